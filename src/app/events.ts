@@ -1,0 +1,57 @@
+import type { Log } from '../platform';
+
+/** Names of the app-wide events. */
+export const AppEvent = {
+  OPEN_NEW_WINDOW: 'OPEN-NEW-WINDOW',
+  OPEN_BG: 'OPEN-BG',
+  RELOAD: 'RELOAD',
+  SWITCH_WEBVIEW: 'SWITCH-WEBVIEW',
+  CLOSE_WINDOW_ALL: 'CLOSE-WINDOW-ALL',
+  footer_item_change: 'footer_item_change',
+  LOAD_URL: 'LOAD-URL',
+  FULL: 'FULL',
+  AD: 'AD',
+  static: 'static',
+  WEB_MESSAGE: 'WEB-MESSAGE',
+  BG_WINDOW: 'BG-WINDOW',
+  drawer: 'drawer',
+  share: 'share',
+  video: 'video',
+} as const;
+
+export type AppEventName = (typeof AppEvent)[keyof typeof AppEvent];
+
+export type EventHandler = (...payload: any[]) => void;
+
+/** The process-wide channel: synchronous, re-entrant, in subscription order, nothing kept. */
+export interface EventChannel {
+  publish(name: string, ...payload: unknown[]): void;
+  subscribe(name: string, handler: EventHandler): void;
+  /** Ends every subscription to the name. */
+  unsubscribe(name: string): void;
+  subscribers(name: string): number;
+}
+
+export function createEventChannel(log: Log): EventChannel {
+  const subscribers = new Map<string, EventHandler[]>();
+  return {
+    publish(name, ...payload) {
+      // the handlers of this moment: one subscribed during delivery waits for the next event
+      for (const handler of [...(subscribers.get(name) ?? [])]) {
+        try {
+          handler(...payload);
+        } catch (error) {
+          // a failing page must not break the publisher or the other subscribers
+          log.error(`event ${name}: a subscriber failed`, error);
+        }
+      }
+    },
+    subscribe(name, handler) {
+      subscribers.set(name, [...(subscribers.get(name) ?? []), handler]);
+    },
+    unsubscribe(name) {
+      subscribers.delete(name);
+    },
+    subscribers: (name) => subscribers.get(name)?.length ?? 0,
+  };
+}

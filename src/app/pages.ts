@@ -1,0 +1,91 @@
+import type { PageDefinition, TabBarDefinition } from '../platform';
+
+export const PagePath = {
+  index: 'pages/index/index',
+  member: 'pages/member/index',
+  main: 'pages/main/main',
+  browser: 'pages/browser/browser',
+  popup: 'pages/popup/index',
+} as const;
+
+export const ENTRY_PAGE = PagePath.index;
+
+const page = (path: string, title: string | undefined, custom = false, pull = false): PageDefinition => ({
+  path,
+  title: custom ? undefined : title,
+  titleColor: 'black',
+  custom,
+  pull,
+  group: path.startsWith('pageA/') ? 'pageA' : undefined,
+  swipeBack: true,
+});
+
+/** The page table: every page of the app with its title bar text and flags. */
+export const PAGES: readonly PageDefinition[] = [
+  page('pages/index/index', undefined, true),
+  page('pages/member/index', undefined, true),
+  page('pages/main/main', undefined, true, true),
+  page('pages/browser/browser', undefined, true),
+  { ...page('pages/popup/index', undefined, true), transparent: true, swipeBack: false },
+  page('pages/hitory/hitory', '历史记录'),
+  page('pages/setting/setting', ''),
+  page('pages/web-log/web-log', ''),
+  page('pages/test-webview/test-webview', ''),
+  page('pages/override-resource-log/override-resource-log', ''),
+  page('pages/tools/tools', ''),
+  page('pages/tools/script-edit-tool/script-edit-tool', ''),
+  page('pages/script-list/script-list', '脚本扩展'),
+  page('pages/FM/FM', ''),
+  page('pages/add-bookmark/add-bookmark', ''),
+  page('pages/bookmark/bookmark', '书签'),
+  page('pages/intercept/intercept', '拦截记录'),
+  page('pages/videoplayer/videoplayer', '视频播放'),
+  page('pages/help/help', '帮助'),
+  page('pages/about/about', '关于'),
+  page('pages/ua_set/ua_set', ''),
+  page('pages/intercept/overrideUrl/overrideUrl', ''),
+  page('pages/search/search', undefined, true),
+  page('pages/online_script/online_script', ''),
+  page('pages/overrideUrl/overrideUrl', ''),
+  page('pages/main/setting_in_main/setting_in_main', ''),
+  page('pages/privacy/privacy', ''),
+  page('pages/download/download', '下载管理'),
+  page('pageA/load/index', ''),
+  page('pageA/recommend/index', '推荐应用'),
+  page('pageA/chat/index', 'ZorviAI'),
+  page('pageA/revise/index', '个人资料'),
+  page('pageA/nickName/index', '修改昵称'),
+  page('pageA/crop/index', '修改头像'),
+  page('pageA/customer_service/index', '联系客服'),
+  page('pageA/login/index', '账号登录'),
+  page('pageA/logoff/index', '账号注销'),
+  page('pageA/current/index', '通用设置'),
+  page('pageA/increase_app/index', '添加应用'),
+  page('pageA/dlan_play/index', '投屏播放', false, true),
+  page('pageA/feedback/index', '意见反馈', false, true),
+  page('pageA/agreement/index', '协议', false, true),
+  page('pageA/app_href/index', '正在跳转....', false, true),
+];
+
+export const TAB_BAR: TabBarDefinition = {
+  color: '#95ACBE',
+  selectedColor: '#fff',
+  backgroundColor: '#ffffff',
+  borderColor: 'rgba(0,0,0,0.4)',
+  height: '50px',
+  tabs: [
+    { path: 'pages/main/main', icon: 'static/image/tabbar/icon001.png', selectedIcon: 'static/tabbar/home-on.png' },
+    { path: 'pages/online_script/online_script', icon: 'static/image/tabbar/icon002.png', selectedIcon: 'static/tabbar/home-on.png' },
+    { path: 'pages/index/index', icon: 'static/image/tabbar/icon003.png', selectedIcon: 'static/image/tabbar/icon003_active.png' },
+    { path: 'pages/member/index', icon: 'static/image/tabbar/icon004.png', selectedIcon: 'static/image/tabbar/icon004_active.png' },
+  ],
+};
+
+/** Native overlay views of the browser page; sizes in 1/750 of the screen width. */
+export const SUB_WINDOWS = {
+  drawer: { right: 0, top: 0, bottom: 0, width: 300 },
+  share: { left: 0, right: 0, bottom: 0, height: 600, transparent: true },
+  video: { left: 28, right: 28, bottom: 28, height: 400, transparent: true },
+} as const;
+
+export type SubWindowId = keyof typeof SUB_WINDOWS;

@@ -1,0 +1,5 @@
+export interface Clipboard {
+  /** Resolves true once the text is on the clipboard. */
+  setText(text: string): Promise<boolean>;
+  getText(): Promise<string>;
+}

@@ -1,0 +1,62 @@
+import type { Platform } from '../index';
+import type { PageDefinition, TabBarDefinition } from '../router';
+import { envelopeStore } from '../shared/envelopeStore';
+import { createRouter } from '../shared/router';
+import { createFakeClock, type FakeClock } from './clock';
+import { createMemoryFeedback, type MemoryFeedback } from './feedback';
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
+import { createMemoryRawStore, type MemoryRawStore } from './store';
+
+export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
+  pages: readonly PageDefinition[];
+  tabBar: TabBarDefinition;
+  /** Stored texts the app finds at start. */
+  stored?: Record<string, string>;
+  plugins?: Record<string, unknown>;
+  clockStart?: number;
+}
+
+/** The deterministic platform for tests, with the controls that steer it. */
+export interface MemoryPlatform extends Platform {
+  rawStore: MemoryRawStore;
+  feedback: MemoryFeedback;
+  runtime: MemoryRuntime;
+  clock: FakeClock;
+  logged: { level: 'log' | 'error'; values: unknown[] }[];
+  clipboardText: string;
+  registerPlugin(name: string, handle: unknown): void;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const rawStore = createMemoryRawStore(options.stored);
+  const runtime = createMemoryRuntime(options);
+  const plugins = new Map(Object.entries(options.plugins ?? {}));
+  const logged: MemoryPlatform['logged'] = [];
+  const log = {
+    log: (...values: unknown[]) => void logged.push({ level: 'log', values }),
+    error: (...values: unknown[]) => void logged.push({ level: 'error', values }),
+  };
+  const platform: MemoryPlatform = {
+    rawStore,
+    store: envelopeStore(rawStore),
+    feedback: createMemoryFeedback(),
+    runtime,
+    clock: createFakeClock(options.clockStart),
+    log,
+    logged,
+    router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
+    clipboardText: '',
+    clipboard: {
+      setText: (text) => {
+        platform.clipboardText = text;
+        return Promise.resolve(true);
+      },
+      getText: () => Promise.resolve(platform.clipboardText),
+    },
+    plugins: { require: <T>(name: string) => plugins.get(name) as T | undefined },
+    registerPlugin: (name, handle) => void plugins.set(name, handle),
+  };
+  return platform;
+}
+
+export type { FakeClock, MemoryFeedback, MemoryRuntime, MemoryRawStore };

@@ -17,7 +17,9 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // one app and one engine at a time: end-to-end files share the machine's cores
+          pool: 'forks',
+          poolOptions: { forks: { singleFork: true } },
         },
       },
     ],

@@ -25,7 +25,7 @@ describe('launch', () => {
     const app = createTestApp({ arguments: '{"targeturl":"https://example.com"}', plugins: { 'ZI-Vido': { name: 'dlna' } } });
     const { platform } = app;
     const p = platform;
-    const trace = <T extends object>(obj: T, name: keyof T & string, label = name) => {
+    const trace = <T extends object>(obj: T, name: keyof T & string, label: string = name) => {
       const original = (obj[name] as (...a: unknown[]) => unknown).bind(obj);
       (obj as Record<string, unknown>)[name] = (...args: unknown[]) => {
         order.push(label);

@@ -1,0 +1,40 @@
+// Finding Debian's Chromium and the flags that keep every Chromium we start quiet and on loopback.
+// Plain JavaScript with no dependencies: the set-up scripts use it before anything is installed.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const HOST_RESOLVER_RULE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
+/** The Chromium binary: ZORVI_CHROMIUM, else chromium or chromium-browser on PATH; undefined when none. */
+export function chromiumPath(env = process.env) {
+  if (env.ZORVI_CHROMIUM) return env.ZORVI_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Flags for a Chromium that a test or tool starts: headless-safe, no vendor look-ups, no sandbox only as root. */
+export function quietFlags() {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    HOST_RESOLVER_RULE,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}

@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript module without declarations
+import { checkTree } from './lint-deps.mjs';
+
+let root: string | undefined;
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+const tree = (files: Record<string, string>) => {
+  root = mkdtempSync(join(tmpdir(), 'zorvi-lint-'));
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), text);
+  }
+  return checkTree(root) as string[];
+};
+
+const base = {
+  'src/platform/store.ts': 'export interface KeyValueStore { get(k: string): unknown }\n',
+  'src/platform/memory/index.ts': "import type { KeyValueStore } from '../store';\nexport const make = (): KeyValueStore => ({ get: () => '' });\n",
+  'src/platform/desktop/index.ts': "export const desk = 1;\n",
+  'src/app/keys.ts': "export const K = 'k';\n",
+};
+
+describe('dependency rules', () => {
+  it('accept the allowed shape: roots name adapters, tests may too, subsystems use types', () => {
+    expect(
+      tree({
+        ...base,
+        'src/main.ts': "import { desk } from './platform/desktop';\nexport { desk };\n",
+        'src/app/shell.ts': "import type { KeyValueStore } from '../platform/store';\nimport { K } from './keys';\nexport const f = (s: KeyValueStore) => s.get(K);\n",
+        'src/app/shell.test.ts': "import { make } from '../platform/memory';\nmake();\n",
+        'src/app/Tab.vue': "<script setup lang=\"ts\">\nimport type { K } from './keys';\nimport { x } from './tab.logic';\n</script>\n",
+        'src/app/tab.logic.ts': 'export const x = 1;\n',
+      }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['an adapter imported outside a composition root', { 'src/app/shell.ts': "import { make } from '../platform/memory';\nmake();\n" }, 'composition root'],
+    ['the platform importing the app', { 'src/platform/router.ts': "import type { K } from '../app/keys';\nexport type R = K;\n" }, 'imports nothing of the app'],
+    ['code in the port', { 'src/platform/log.ts': 'export const level = 1;\n' }, 'only types'],
+    ['a view importing a module that is not its logic', { 'src/app/Tab.vue': "<script setup lang=\"ts\">\nimport { K } from './keys';\n</script>\n" }, 'a view imports only'],
+    ['a Node module in UI code', { 'src/app/files.ts': "import { readFileSync } from 'node:fs';\nreadFileSync;\n" }, 'Node host only'],
+    ['a page script importing app code', { 'src/static/sdk/index.ts': "import { K } from '../../app/keys';\nK;\n" }, 'page-script code'],
+  ])('reject %s', (_, files, reason) => {
+    const problems = tree({ ...base, ...files });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(reason);
+  });
+});

@@ -1,0 +1,81 @@
+// Sets up what is missing before the app or the tests run: npm dependencies,
+// Debian's Chromium (and a Chinese font) when running as root, the built UI.
+// Says nothing on stdout: `npm start` prints exactly one line there.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (text) => process.stderr.write(`[setup] ${text}\n`);
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: ['ignore', 2, 2], ...options });
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
+}
+
+const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+
+function newestIn(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, name)));
+  return newest;
+}
+
+export function ensureDependencies() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= Math.max(mtime(lock), mtime(join(ROOT, 'package.json')))) return;
+  say('installing npm dependencies');
+  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+function aptInstall(packages) {
+  say(`installing ${packages.join(' ')} from Debian`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+}
+
+export async function ensureChromium() {
+  const { chromiumPath } = await import('./chromium.mjs');
+  const missing = [];
+  if (!chromiumPath()) missing.push('chromium');
+  const fc = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (fc.status !== 0 || !fc.stdout.trim()) missing.push('fonts-wqy-microhei');
+  if (!missing.length) return;
+  if (isRoot && !process.env.ZORVI_CHROMIUM) {
+    aptInstall(missing);
+    return;
+  }
+  if (missing.includes('chromium')) {
+    throw new Error(
+      'Chromium was not found. Install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.',
+    );
+  }
+  say('no Chinese font found: install the Debian package fonts-wqy-microhei for readable pages');
+}
+
+export function ensureBuild() {
+  const stamp = join(ROOT, 'dist', 'ui', '.built');
+  const sources = Math.max(
+    newestIn(join(ROOT, 'src')),
+    mtime(join(ROOT, 'index.html')),
+    mtime(join(ROOT, 'vite.config.ts')),
+    mtime(join(ROOT, 'package-lock.json')),
+  );
+  if (existsSync(stamp) && mtime(stamp) >= sources) return;
+  say('building the app UI');
+  run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+export async function setup() {
+  ensureDependencies();
+  await ensureChromium();
+  ensureBuild();
+}

@@ -1,0 +1,50 @@
+import 'vant/lib/index.css';
+import './app/app.css';
+import { createApp, h, reactive } from 'vue';
+import AppView from './app/AppView.vue';
+import type { AppContext } from './app/context';
+import { createEventChannel } from './app/events';
+import { ENTRY_PAGE, PAGES, TAB_BAR } from './app/pages';
+import { createShell } from './app/shell';
+import { createAppState } from './app/state';
+import { readTheme } from './app/theme';
+import type { PageViews } from './app/views';
+import { createDesktopPlatform } from './platform/desktop';
+
+// The composition root of the app UI: the desktop platform, the shell and the pages.
+async function main() {
+  const status = reactive({ ended: false });
+  const platform = await createDesktopPlatform({
+    pages: PAGES,
+    tabBar: TAB_BAR,
+    onQuit: () => {
+      status.ended = true;
+    },
+  });
+  const ctx: AppContext = {
+    platform,
+    events: createEventChannel(platform.log),
+    state: createAppState(),
+    theme: readTheme(platform.store),
+  };
+  const views: PageViews = {};
+
+  const shell = createShell(ctx);
+  platform.router.start(ENTRY_PAGE);
+  platform.runtime.onShow(() => {
+    shell.show();
+    platform.router.appShown();
+  });
+  platform.runtime.onHide(() => {
+    shell.hide();
+    platform.router.appHidden();
+  });
+  shell.launch();
+  createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
+  // the app is in the foreground once it is drawn
+  shell.show();
+}
+
+main().catch((error) => {
+  document.body.textContent = `Zorvi浏览器 无法启动：${error instanceof Error ? error.message : String(error)}`;
+});

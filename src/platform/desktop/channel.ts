@@ -1,0 +1,91 @@
+import type { Unsubscribe } from '../common';
+import type { EventName, Events, HostFrame, MethodName, Methods } from './protocol';
+
+export interface Channel {
+  call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
+  on<E extends EventName>(name: E, handler: (data: Events[E]) => void): Unsubscribe;
+  /** Calls sent and not yet answered (they are sent again after a reconnect). */
+  unanswered(): number;
+}
+
+interface Pending {
+  frame: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The UI end of the ordered channel. Calls are answered in order; a call that
+ * is unanswered when the connection drops is sent again, in the same order,
+ * once it is back, so an acknowledged-or-pending store write is never lost.
+ */
+export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): Promise<Channel> {
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<(data: never) => void>>();
+  let socket: WebSocket;
+  let open = false;
+
+  const channel: Channel = {
+    call(method, params) {
+      const id = nextId++;
+      const frame = JSON.stringify({ type: 'call', id, method, params });
+      return new Promise((resolve, reject) => {
+        pending.set(id, { frame, resolve: resolve as (v: unknown) => void, reject });
+        if (open) socket.send(frame);
+      });
+    },
+    on(name, handler) {
+      const set = handlers.get(name) ?? new Set();
+      set.add(handler as (data: never) => void);
+      handlers.set(name, set);
+      return () => void set.delete(handler as (data: never) => void);
+    },
+    unanswered: () => pending.size,
+  };
+
+  const receive = (event: MessageEvent) => {
+    if (typeof event.data !== 'string') return;
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(event.data) as HostFrame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'reply') {
+      const call = pending.get(frame.id);
+      if (!call) return;
+      pending.delete(frame.id);
+      if (frame.error !== undefined) call.reject(new Error(frame.error));
+      else call.resolve(frame.result);
+    } else if (frame.type === 'event') {
+      for (const handler of [...(handlers.get(frame.name) ?? [])]) handler(frame.data as never);
+    }
+  };
+
+  return new Promise((resolve, reject) => {
+    let everOpen = false;
+    const connect = () => {
+      socket = new Socket(url);
+      socket.onopen = () => {
+        open = true;
+        for (const call of pending.values()) socket.send(call.frame);
+        if (!everOpen) {
+          everOpen = true;
+          resolve(channel);
+        }
+      };
+      socket.onmessage = receive;
+      socket.onclose = () => {
+        const wasOpen = open;
+        open = false;
+        if (!everOpen && !wasOpen) {
+          reject(new Error(`the host does not answer at ${url}`));
+          return;
+        }
+        setTimeout(connect, 1000);
+      };
+    };
+    connect();
+  });
+}

@@ -1,0 +1,96 @@
+import type { Platform } from '../index';
+import type { Log } from '../log';
+import type { PageDefinition, TabBarDefinition } from '../router';
+import { envelopeStore } from '../shared/envelopeStore';
+import { createRouter } from '../shared/router';
+import { openChannel } from './channel';
+import { createDesktopFeedback } from './feedback';
+import { CHANNEL_PATH } from './protocol';
+import { createDesktopRuntime } from './runtime';
+import { createMirrorStore } from './store';
+
+export interface DesktopPlatformOptions {
+  pages: readonly PageDefinition[];
+  tabBar: TabBarDefinition;
+  onQuit(stopping: boolean): void;
+}
+
+const format = (values: unknown[]) =>
+  values
+    .map((v) => {
+      if (typeof v === 'string') return v;
+      if (v instanceof Error) return `${v.name}: ${v.message}`;
+      try {
+        return JSON.stringify(v);
+      } catch {
+        return String(v);
+      }
+    })
+    .join(' ');
+
+/** The UI side of the desktop platform: proxies to the Node host over the channel. */
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const channel = await openChannel(`${scheme}//${location.host}${CHANNEL_PATH}`);
+  const hello = await channel.call('hello', {});
+  const send = (level: 'log' | 'error', values: unknown[]) =>
+    void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);
+  const log: Log = {
+    log: (...values) => {
+      console.log(...values);
+      send('log', values);
+    },
+    error: (...values) => {
+      console.error(...values);
+      send('error', values);
+    },
+  };
+  const rawStore = createMirrorStore(channel, hello.items, (e) => log.error('store write failed', e));
+  const runtime = createDesktopRuntime({
+    channel,
+    arguments: hello.arguments,
+    properties: hello.properties,
+    userAgent: hello.userAgent,
+    onQuit: options.onQuit,
+  });
+  return {
+    rawStore,
+    store: envelopeStore(rawStore),
+    runtime,
+    feedback: createDesktopFeedback(),
+    log,
+    router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (h) => window.clearTimeout(h),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (h) => window.clearInterval(h),
+    },
+    clipboard: {
+      async setText(text) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return true;
+        } catch {
+          const area = document.createElement('textarea');
+          area.value = text;
+          document.body.appendChild(area);
+          area.select();
+          const ok = document.execCommand('copy');
+          area.remove();
+          return ok;
+        }
+      },
+      async getText() {
+        try {
+          return await navigator.clipboard.readText();
+        } catch {
+          return '';
+        }
+      },
+    },
+    // native plug-ins are added by name as the host learns to provide them
+    plugins: { require: () => undefined },
+  };
+}

@@ -1,0 +1,18 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without declarations
+import { chromiumPath, quietFlags } from '../../scripts/chromium.mjs';
+
+/** Debian's Chromium, headless, kept on loopback. */
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = chromiumPath() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
+  return chromium.launch({ executablePath, args: quietFlags() as string[] });
+}
+
+/** A phone-sized page, as the app window is. */
+export async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}

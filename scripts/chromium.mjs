@@ -1,4 +1,4 @@
-// Finding Debian's Chromium and the flags that keep every Chromium we start quiet and on loopback.
+// Finding Debian's Chromium, and the rule that keeps a Chromium a test starts on loopback.
 // Plain JavaScript with no dependencies: the set-up scripts use it before anything is installed.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -20,21 +20,4 @@ export function chromiumPath(env = process.env) {
     }
   }
   return undefined;
-}
-
-/** Flags for a Chromium that a test or tool starts: headless-safe, no vendor look-ups, no sandbox only as root. */
-export function quietFlags() {
-  return [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    HOST_RESOLVER_RULE,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
 }

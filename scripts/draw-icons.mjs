@@ -1,9 +1,10 @@
 // Draws the app's bitmap icons from the SVG sources below with the system Chromium.
-// Run by hand when an icon changes: node scripts/draw-icons.mjs
+// Run by hand when an icon changes: npx tsx scripts/draw-icons.mjs
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath, quietFlags } from './chromium.mjs';
+import { chromiumFlags } from '../src/host/chromium.ts';
+import { chromiumPath, HOST_RESOLVER_RULE } from './chromium.mjs';
 
 const GREY = '#95ACBE';
 const GREEN = '#2D9C67';
@@ -36,7 +37,7 @@ const icons = {
   'search.png': magnifier('#999999'),
 };
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: quietFlags() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags({ extra: ['--disable-gpu', HOST_RESOLVER_RULE] }) });
 const page = await browser.newPage({ viewport: { width: 96, height: 96 } });
 for (const [file, body] of Object.entries(icons)) {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">${body}</svg>`;

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript module without declarations
 import { checkTree } from './lint-deps.mjs';
 
 let root: string | undefined;
@@ -17,7 +16,7 @@ const tree = (files: Record<string, string>) => {
     mkdirSync(dirname(join(root, file)), { recursive: true });
     writeFileSync(join(root, file), text);
   }
-  return checkTree(root) as string[];
+  return checkTree(root);
 };
 
 const base = {

@@ -1,12 +1,12 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
-// @ts-expect-error plain JavaScript module without declarations
-import { chromiumPath, quietFlags } from '../../scripts/chromium.mjs';
+import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
+import { chromiumFlags } from '../../src/host/chromium';
 
 /** Debian's Chromium, headless, kept on loopback. */
 export function launchBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath() as string | undefined;
+  const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
-  return chromium.launch({ executablePath, args: quietFlags() as string[] });
+  return chromium.launch({ executablePath, args: chromiumFlags({ extra: ['--disable-gpu', '--disable-quic', HOST_RESOLVER_RULE] }) });
 }
 
 /** A phone-sized page, as the app window is. */

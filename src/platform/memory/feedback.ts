@@ -19,6 +19,20 @@ export interface MemoryFeedback extends Feedback {
   lastToast(): string | undefined;
 }
 
+/** A dialog left open until the test answers it. */
+function waitForAnswer<O, R>(open: OpenDialog<O, R>[], options: O): Promise<R> {
+  return new Promise<R>((resolve) => {
+    const dialog: OpenDialog<O, R> = {
+      options,
+      answer(result) {
+        open.splice(open.indexOf(dialog), 1);
+        resolve(result);
+      },
+    };
+    open.push(dialog);
+  });
+}
+
 export function createMemoryFeedback(): MemoryFeedback {
   const modalAnswers: boolean[] = [];
   const sheetAnswers: (number | undefined)[] = [];
@@ -40,30 +54,12 @@ export function createMemoryFeedback(): MemoryFeedback {
         const confirm = modalAnswers.shift()!;
         return Promise.resolve({ confirm, cancel: !confirm });
       }
-      return new Promise<ModalResult>((resolve) => {
-        const dialog: OpenDialog<ModalOptions, ModalResult> = {
-          options,
-          answer(result) {
-            fb.openModals.splice(fb.openModals.indexOf(dialog), 1);
-            resolve(result);
-          },
-        };
-        fb.openModals.push(dialog);
-      });
+      return waitForAnswer(fb.openModals, options);
     },
     showActionSheet(options) {
       fb.sheets.push({ ...options });
       if (sheetAnswers.length) return Promise.resolve({ tapIndex: sheetAnswers.shift() });
-      return new Promise<ActionSheetResult>((resolve) => {
-        const dialog: OpenDialog<ActionSheetOptions, ActionSheetResult> = {
-          options,
-          answer(result) {
-            fb.openSheets.splice(fb.openSheets.indexOf(dialog), 1);
-            resolve(result);
-          },
-        };
-        fb.openSheets.push(dialog);
-      });
+      return waitForAnswer(fb.openSheets, options);
     },
     showLoading(options = {}) {
       fb.loading = { ...options };

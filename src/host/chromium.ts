@@ -1,0 +1,185 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Features of Chromium that phone home or cover pages with bubbles of their own. */
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** The Chromium binary: the one configured, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(configured: string | undefined, path = process.env.PATH ?? ''): string {
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`ZORVI_CHROMIUM is set to ${configured}, which is not an executable file`);
+    return configured;
+  }
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(
+    'Chromium was not found: install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.',
+  );
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface FlagOptions {
+  /** Lines of ZORVI_CHROMIUM_FLAGS: added to every Chromium the host starts. */
+  extra?: readonly string[];
+  /** Chromium refuses to start as root unless its sandbox is off. */
+  isRoot?: boolean;
+}
+
+/**
+ * Flags for every Chromium the host starts: no first-run screens, none of its
+ * own network traffic, one merged `--disable-features` (Chromium reads only
+ * the last one it is given, so a second would undo the first).
+ */
+export function chromiumFlags(options: FlagOptions = {}): string[] {
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const base = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--password-store=basic',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+  const features = [...DISABLED_FEATURES];
+  const rest: string[] = [];
+  for (const flag of options.extra ?? []) {
+    if (flag.startsWith(DISABLE_FEATURES)) {
+      for (const name of flag.slice(DISABLE_FEATURES.length).split(',')) {
+        const trimmed = name.trim();
+        if (trimmed && !features.includes(trimmed)) features.push(trimmed);
+      }
+    } else if (!base.includes(flag) && !rest.includes(flag)) {
+      rest.push(flag);
+    }
+  }
+  return [...base, `${DISABLE_FEATURES}${features.join(',')}`, ...rest];
+}
+
+/**
+ * Prepares a profile so Chromium opens without asking anything: translation
+ * off (its bubble would cover every Chinese page) and the last exit marked
+ * clean (else a "restore pages?" bubble follows a killed host).
+ */
+export function prepareProfile(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or one Chromium left unreadable: start from nothing
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    const obj = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    prefs[name] = obj;
+    return obj;
+  };
+  section('translate').enabled = false;
+  const profile = section('profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export interface AppWindow {
+  readonly process: ChildProcess;
+  /** Settles when the window's process has ended, by itself or by close(). */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** True once close() was called: the host ended it, it did not exit by itself. */
+  readonly closing: boolean;
+  /** Ends the window and every process it started; waits until they are gone. */
+  close(): Promise<void>;
+}
+
+export interface AppWindowOptions {
+  binary: string;
+  url: string;
+  /** The data directory: the window's profile is `ui-window/` in it. */
+  dataDir: string;
+  flags: readonly string[];
+}
+
+/** The phone-sized app window showing the app UI. */
+export function launchAppWindow(options: AppWindowOptions): AppWindow {
+  const userDataDir = join(options.dataDir, 'ui-window');
+  prepareProfile(userDataDir);
+  const args = [
+    ...options.flags,
+    `--app=${options.url}`,
+    '--window-size=390,844',
+    // no "unsupported command-line flag" infobar over the app
+    '--test-type',
+    `--user-data-dir=${userDataDir}`,
+    // Chromium quits when this pipe closes: a host that dies, even by SIGKILL,
+    // takes its window along instead of leaving it holding the profile
+    '--remote-debugging-pipe',
+  ];
+  // Chromium talks a lot on stderr; keep it out of the host's own output
+  const errFd = openSync(join(options.dataDir, 'ui-window.log'), 'a', 0o600);
+  let child: ChildProcess;
+  try {
+    // its own process group, so closing ends the renderers and helpers too
+    child = spawn(options.binary, args, { stdio: ['ignore', 'ignore', errFd, 'pipe', 'pipe'], detached: true });
+  } finally {
+    closeSync(errFd);
+  }
+  // nothing is asked over the pipe; whatever Chromium says on it is read and dropped
+  const fromChromium = child.stdio[4] as Readable | null;
+  fromChromium?.on('error', () => undefined).resume();
+  child.stdio[3]?.on('error', () => undefined);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  let closing = false;
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const signalGroup = (signal: NodeJS.Signals) => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // the group has ended
+    }
+  };
+  return {
+    process: child,
+    exited,
+    get closing() {
+      return closing;
+    },
+    async close() {
+      closing = true;
+      if (!gone) signalGroup('SIGTERM');
+      const timer = setTimeout(() => signalGroup('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+      // helpers left in the group once the browser process is gone
+      signalGroup('SIGKILL');
+    },
+  };
+}

@@ -1,0 +1,135 @@
+// The Node host: the platform under the app UI. Serves the UI and its channel,
+// keeps the store, and opens the phone-sized app window when there is a display.
+// Nothing but the one "running at" line ever goes to stdout.
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
+import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
+import { APP_NAME, loadConfig } from './config';
+import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
+import { openLogFile } from './log';
+import { startServer } from './server';
+import { openStore } from './store';
+
+const diag = (text: string) => void process.stderr.write(`[zorvi] ${text}\n`);
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A window that ends this soon after it started most likely found its profile in use. */
+const QUICK_EXIT_MS = 3000;
+
+async function main(): Promise<number | undefined> {
+  const config = loadConfig();
+  const args = process.argv[2] ?? '';
+  if (Buffer.byteLength(args) > LIMITS.argumentsBytes) throw new Error(`the launch argument is longer than ${LIMITS.argumentsBytes} bytes`);
+  const handedOver = (pid: number) => diag(`${APP_NAME} already runs on ${config.dataDir} (pid ${pid}): handed the launch argument to it`);
+
+  const running = await handToRunning(config.dataDir, args);
+  if (running) {
+    handedOver(running.pid);
+    return 0;
+  }
+
+  // find Chromium before anything starts, so a missing one fails cleanly
+  const binary = config.hasDisplay && !config.headless ? findChromium(config.chromium) : undefined;
+
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const store = openStore(join(config.dataDir, 'store.db'));
+  const log = openLogFile(join(config.dataDir, 'zorvi.log'), diag);
+  const state: HostState = { arguments: args, userAgent: '', properties: config.properties };
+  let window: AppWindow | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const hub = createChannelHub({
+    store,
+    state,
+    networkType: () => networkTypeOf(networkInterfaces()),
+    log: (level, text) => log.append(level, text),
+    quit() {
+      if (!window) return false;
+      // the reply goes out first; the stop follows it on the same connection
+      setImmediate(() => void stop(0));
+      return true;
+    },
+    diag,
+  });
+
+  const token = newToken();
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      port: config.port,
+      uiDir: config.uiDir,
+      hub,
+      token,
+      // started again without an argument: nothing new for the app to open
+      onIntent: (next) => next !== '' && hub.intent(next),
+      diag,
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const claim = await claimInstance(config.dataDir, { pid: process.pid, port: server.port, token }, args);
+  if (!claim.claimed) {
+    await server.close();
+    store.close();
+    handedOver(claim.running.pid);
+    return 0;
+  }
+
+  function stop(code: number): Promise<void> {
+    stopping ??= (async () => {
+      setTimeout(() => process.exit(code), 10_000).unref();
+      try {
+        await server.close();
+        await window?.close();
+      } catch (error) {
+        diag(`while stopping: ${message(error)}`);
+      }
+      releaseInstance(config.dataDir, token);
+      store.close();
+      process.exit(code);
+    })();
+    return stopping;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(0));
+  const fail = (error: unknown) => {
+    diag(`unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    void stop(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+
+  const url = `${server.origin}/`;
+  if (binary) {
+    const startedAt = Date.now();
+    const opened = launchAppWindow({ binary, url, dataDir: config.dataDir, flags: chromiumFlags({ extra: config.chromiumFlags }) });
+    window = opened;
+    opened.process.once('error', (error) => diag(`cannot start ${binary}: ${error.message}`));
+    void opened.exited.then(({ code, signal }) => {
+      if (opened.closing) return;
+      if (Date.now() - startedAt < QUICK_EXIT_MS) {
+        diag(`the app window ended right after it started (see ${join(config.dataDir, 'ui-window.log')}); is another Chromium using ${join(config.dataDir, 'ui-window')}?`);
+      }
+      void stop(code === 0 && !signal ? 0 : 1);
+    });
+    diag(`${APP_NAME} running at ${url} in an app window`);
+  } else {
+    process.stdout.write(`${APP_NAME} running at ${url}\n`);
+  }
+  return undefined;
+}
+
+process.stdout.on('error', () => undefined);
+main().then(
+  (code) => {
+    if (code !== undefined) process.exit(code);
+  },
+  (error: unknown) => {
+    diag(message(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppProperties } from '../platform/runtime';
+
+/** The repository (or installed package) root: the host is started from its sources. */
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const APP_NAME = 'Zorvi浏览器';
+export const DEFAULT_PORT = 7780;
+
+export interface HostConfig {
+  port: number;
+  headless: boolean;
+  /** Whether a graphical session exists to open the app window on. */
+  hasDisplay: boolean;
+  dataDir: string;
+  /** The built app UI that the host serves. */
+  uiDir: string;
+  serviceUrl: string | undefined;
+  /** The Chromium binary named by the user; found on PATH when undefined. */
+  chromium: string | undefined;
+  /** Extra flags for every Chromium the host starts, each one argv element. */
+  chromiumFlags: string[];
+  properties: AppProperties;
+}
+
+type Env = Record<string, string | undefined>;
+
+const set = (value: string | undefined): value is string => value !== undefined && value !== '';
+
+function parsePort(text: string | undefined): number {
+  if (!set(text)) return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(text.trim()) || Number(text) > 65535) {
+    throw new Error(`ZORVI_PORT must be a port number (0–65535), not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** One flag a line; surrounding white space and blank lines do not count, spaces inside a flag do. */
+export function parseFlagLines(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+export function defaultDataDir(env: Env = process.env): string {
+  const base = set(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME || homedir(), '.local', 'share');
+  return join(base, 'zorvi-browser');
+}
+
+let packageJson: { version?: unknown; versionCode?: unknown } | undefined;
+
+/** Name, version and version code of the installed app, from the package manifest. */
+export function appProperties(): AppProperties {
+  packageJson ??= JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown; versionCode?: unknown };
+  const { version, versionCode } = packageJson;
+  if (typeof version !== 'string' || typeof versionCode !== 'number') {
+    throw new Error('package.json needs a "version" text and a "versionCode" number');
+  }
+  return { name: APP_NAME, version, versionCode };
+}
+
+export function loadConfig(env: Env = process.env): HostConfig {
+  return {
+    port: parsePort(env.ZORVI_PORT),
+    headless: env.ZORVI_HEADLESS === '1',
+    hasDisplay: set(env.DISPLAY) || set(env.WAYLAND_DISPLAY),
+    dataDir: resolve(set(env.ZORVI_DATA_DIR) ? env.ZORVI_DATA_DIR : defaultDataDir(env)),
+    uiDir: resolve(set(env.ZORVI_UI_DIR) ? env.ZORVI_UI_DIR : join(APP_ROOT, 'dist', 'ui')),
+    serviceUrl: set(env.ZORVI_SERVICE_URL) ? env.ZORVI_SERVICE_URL : undefined,
+    chromium: set(env.ZORVI_CHROMIUM) ? env.ZORVI_CHROMIUM : undefined,
+    chromiumFlags: parseFlagLines(env.ZORVI_CHROMIUM_FLAGS),
+    properties: appProperties(),
+  };
+}

@@ -1,0 +1,234 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { CHANNEL_PATH } from '../platform/desktop/protocol';
+import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
+import { INTENT_PATH, TOKEN_HEADER } from './instance';
+
+export const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export interface ServerOptions {
+  port: number;
+  uiDir: string;
+  hub: ChannelHub;
+  /** The instance's token: only a holder may hand over launch arguments. */
+  token: string;
+  onIntent(args: string): void;
+  diag(text: string): void;
+}
+
+export interface HostServer {
+  readonly port: number;
+  /** `http://127.0.0.1:PORT` */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} on 127.0.0.1 is already in use by another program: stop it or choose another port with ZORVI_PORT`);
+  }
+}
+
+const authority = (host: string, port: number) => (port === 80 ? [host, `${host}:80`] : [`${host}:${port}`]);
+
+/**
+ * Names the host answers to. A page of another site that rebinds its own DNS
+ * name to 127.0.0.1 reaches this port with its own name in `Host`: refused.
+ */
+export function allowedHosts(port: number): Set<string> {
+  return new Set([...authority('127.0.0.1', port), ...authority('localhost', port)]);
+}
+
+/** The origins of the host's own pages: the only ones that may open the channel. */
+export function allowedOrigins(port: number): Set<string> {
+  const suffix = port === 80 ? '' : `:${port}`;
+  return new Set([`http://127.0.0.1${suffix}`, `http://localhost${suffix}`]);
+}
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: string) {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+const pathOf = (url: string | undefined) => (url ?? '/').split(/[?#]/, 1)[0] ?? '/';
+
+/**
+ * Maps a request path to a file under root, or says why not. Paths are
+ * decoded once and refused when any segment is "..", hidden or holds a
+ * separator Chromium would not send, so nothing outside root (or its dot
+ * files) is ever opened; a symbolic link that leads out is refused as well.
+ */
+export function resolveUiPath(root: string, rawPath: string): { file: string } | { status: 400 | 403 | 404 } {
+  if (!rawPath.startsWith('/')) return { status: 400 };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 400 };
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return { status: 400 };
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.includes('..')) return { status: 403 };
+  if (segments.some((s) => s.startsWith('.'))) return { status: 404 };
+  let file = join(root, ...segments);
+  try {
+    if (statSync(file).isDirectory()) file = join(file, 'index.html');
+    const real = realpathSync(file);
+    const realRoot = realpathSync(root);
+    if (real !== realRoot && !real.startsWith(realRoot + sep)) return { status: 403 };
+    if (!statSync(real).isFile()) return { status: 404 };
+    return { file: real };
+  } catch {
+    return { status: 404 };
+  }
+}
+
+function sameToken(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function startServer(options: ServerOptions): Promise<HostServer> {
+  const { hub, diag } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // the real port is known once listening (ZORVI_PORT=0 asks for any free one)
+  let port = options.port;
+  let hosts = allowedHosts(port);
+  let origins = allowedOrigins(port);
+
+  const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
+
+  function serveUi(req: IncomingMessage, res: ServerResponse, rawPath: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
+    if (!existsSync(join(options.uiDir, 'index.html'))) {
+      return plain(res, 503, `The app UI is not built (no ${join(options.uiDir, 'index.html')}): run "npm run build" or start with "npm start".\n`);
+    }
+    const found = resolveUiPath(options.uiDir, rawPath);
+    if (!('file' in found)) {
+      const texts = { 400: 'Bad request\n', 403: 'Forbidden\n', 404: 'Not found\n' } as const;
+      return plain(res, found.status, texts[found.status]);
+    }
+    const size = statSync(found.file).size;
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') return res.end();
+    const stream = createReadStream(found.file);
+    stream.on('error', (error) => {
+      diag(`cannot read ${found.file}: ${error.message}`);
+      res.destroy();
+    });
+    stream.pipe(res);
+  }
+
+  function receiveIntent(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return plain(res, 405, 'Method not allowed\n', { allow: 'POST' });
+    if (!sameToken(req.headers[TOKEN_HEADER], options.token)) return plain(res, 403, 'Forbidden\n');
+    if (req.headers.origin !== undefined && !origins.has(req.headers.origin)) return plain(res, 403, 'Forbidden\n');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LIMITS.argumentsBytes + 64) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (over) return plain(res, 413, 'Too large\n');
+      let args: unknown;
+      try {
+        args = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { arguments?: unknown }).arguments;
+      } catch {
+        args = undefined;
+      }
+      if (typeof args !== 'string') return plain(res, 400, 'Expected {"arguments": text}\n');
+      options.onIntent(args);
+      res.writeHead(204).end();
+    });
+  }
+
+  const server = createServer((req, res) => {
+    if (!hostOk(req)) return plain(res, 403, 'Forbidden: unknown host name\n');
+    const rawPath = pathOf(req.url);
+    if (rawPath === INTENT_PATH) return receiveIntent(req, res);
+    if (rawPath === CHANNEL_PATH) return plain(res, 426, 'Upgrade required\n', { upgrade: 'websocket' });
+    serveUi(req, res, rawPath);
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    if (!hostOk(req)) return refuseUpgrade(socket, '403 Forbidden');
+    if (pathOf(req.url) !== CHANNEL_PATH) return refuseUpgrade(socket, '404 Not Found');
+    // a browser always says which page opens a WebSocket: only our own pages may
+    if (!origins.has(req.headers.origin ?? '')) return refuseUpgrade(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+  server.on('clientError', (_error, socket) => refuseUpgrade(socket, '400 Bad Request'));
+
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port) : error);
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      server.on('error', (error) => diag(`server: ${error.message}`));
+      const address = server.address();
+      if (address && typeof address === 'object') port = address.port;
+      hosts = allowedHosts(port);
+      origins = allowedOrigins(port);
+      resolve({
+        port,
+        origin: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            hub.closeAll();
+            wss.close();
+            server.close(() => done());
+            server.closeAllConnections();
+            // never hold up a stop for a connection that will not end
+            setTimeout(done, 2000).unref();
+          }),
+      });
+    });
+  });
+}

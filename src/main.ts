@@ -1,14 +1,17 @@
 import 'vant/lib/index.css';
+import './static/iconfont.css';
 import './app/app.css';
 import { createApp, h, reactive } from 'vue';
 import AppView from './app/AppView.vue';
 import type { AppContext } from './app/context';
 import { createEventChannel } from './app/events';
-import { ENTRY_PAGE, PAGES, TAB_BAR } from './app/pages';
+import { ENTRY_PAGE, PAGES, PagePath, TAB_BAR } from './app/pages';
 import { createShell } from './app/shell';
 import { createAppState } from './app/state';
 import { readTheme } from './app/theme';
 import type { PageViews } from './app/views';
+import BrowserPage from './browser/BrowserPage.vue';
+import { createBrowserPage } from './browser/browser.logic';
 import { createDesktopPlatform } from './platform/desktop';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
@@ -27,7 +30,8 @@ async function main() {
     state: createAppState(),
     theme: readTheme(platform.store),
   };
-  const views: PageViews = {};
+  const views: PageViews = { [PagePath.browser]: BrowserPage };
+  platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -2,6 +2,8 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import type { RawData, WebSocket } from 'ws';
 import type { EventName, Events, Hello, HostFrame, MethodName } from '../platform/desktop/protocol';
 import type { AppProperties, NetworkType } from '../platform/runtime';
+import type { Engine } from './engine/engine';
+import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import type { HostStore } from './store';
 
 /** What the host knows about the running app, beside the store. */
@@ -23,12 +25,16 @@ export interface ChannelDeps {
   quit(): boolean;
   /** The host's diagnostics (never stdout). */
   diag(text: string): void;
+  /** The browser windows; started with the first one. */
+  engine?: Engine;
 }
 
 export interface ChannelHub {
   attach(socket: WebSocket): void;
   /** Pushes an event to every connected UI except `except`. */
   emit<E extends EventName>(name: E, data: Events[E], except?: WebSocket): void;
+  /** Pushes a binary message (a screencast frame) to every connected UI. */
+  emitBinary(data: Buffer): void;
   /** New launch arguments for the running app. */
   intent(args: string): void;
   /** Closes every connection (the host is stopping). */
@@ -94,6 +100,8 @@ export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): 
 
 type Handler = (params: Params, from: WebSocket) => unknown;
 
+const isPromise = (value: unknown): value is Promise<unknown> => value instanceof Promise;
+
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   const clients = new Set<WebSocket>();
@@ -102,10 +110,46 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
 
+  // Replies leave in the order the calls came, also when one of them waits for
+  // the engine: later replies queue behind it (events do not).
+  const waiting = new Map<WebSocket, Promise<void>>();
+  const failure = (method: string, error: unknown) => {
+    if (!(error instanceof BadCall) && !(error instanceof InvalidCall)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    return error instanceof Error ? error.message : String(error);
+  };
+  function reply(socket: WebSocket, id: number, method: string, outcome: { result: unknown } | { error: unknown }): void {
+    const before = waiting.get(socket);
+    const result = 'result' in outcome ? outcome.result : undefined;
+    if (!before && !isPromise(result)) {
+      if ('error' in outcome) return send(socket, { type: 'reply', id, error: failure(method, outcome.error) });
+      return send(socket, { type: 'reply', id, result });
+    }
+    const settled: Promise<HostFrame> =
+      'error' in outcome
+        ? Promise.resolve({ type: 'reply', id, error: failure(method, outcome.error) })
+        : Promise.resolve(result).then(
+            (value): HostFrame => ({ type: 'reply', id, result: value === undefined ? true : value }),
+            (error: unknown): HostFrame => ({ type: 'reply', id, error: failure(method, error) }),
+          );
+    const next = (before ?? Promise.resolve()).then(() => settled).then((frame) => {
+      send(socket, frame);
+      if (waiting.get(socket) === next) waiting.delete(socket);
+    });
+    waiting.set(socket, next);
+  }
+
+  const engine = () => {
+    if (!deps.engine) throw new BadCall('this host has no engine');
+    return deps.engine;
+  };
+
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
       for (const socket of clients) if (socket !== except) send(socket, { type: 'event', name, data });
+    },
+    emitBinary(data) {
+      for (const socket of clients) if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
     },
     intent(args) {
       state.arguments = args;
@@ -146,6 +190,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
     'runtime.setUserAgent': (p) => {
       state.userAgent = userAgent(p);
+      deps.engine?.userAgentChanged();
       return true;
     },
     'runtime.networkType': () => deps.networkType(),
@@ -156,6 +201,22 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       deps.log(level, text(p, 'text', LIMITS.logBytes));
       return true;
     },
+    'webview.create': (p) => {
+      engine().create(windowId(p), extras(p.extras));
+      return true;
+    },
+    'webview.op': (p) => engine().op(windowId(p), webViewOp(p)),
+    'webview.input': (p) => {
+      engine().input(windowId(p), webViewInput(p.input));
+      return true;
+    },
+    'webview.pageOpened': (p) => {
+      const request = p.request;
+      if (typeof request !== 'number' || !Number.isSafeInteger(request) || request < 1) throw new BadCall('request must be a whole number');
+      engine().pageOpened(request);
+      return true;
+    },
+    'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
   };
 
   /**
@@ -179,13 +240,13 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
       return send(socket, { type: 'reply', id, error: `unknown method ${JSON.stringify(method)?.slice(0, 100)}` });
     }
+    let outcome: { result: unknown } | { error: unknown };
     try {
-      const result = handlers[method as MethodName](paramsOf(f.params), socket);
-      send(socket, { type: 'reply', id, result });
+      outcome = { result: handlers[method as MethodName](paramsOf(f.params), socket) };
     } catch (error) {
-      if (!(error instanceof BadCall)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
-      send(socket, { type: 'reply', id, error: error instanceof Error ? error.message : String(error) });
+      outcome = { error };
     }
+    reply(socket, id, method, outcome);
   }
 
   function attach(socket: WebSocket): void {
@@ -193,10 +254,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     // every handler runs to completion before the next frame is read: the reply
     // order and the order of writes in SQLite are the order frames arrived in
     socket.on('message', (data, isBinary) => handle(socket, data, isBinary));
-    socket.on('close', () => clients.delete(socket));
+    socket.on('close', () => {
+      clients.delete(socket);
+      waiting.delete(socket);
+    });
     socket.on('error', (error) => {
       deps.diag(`channel: connection error: ${error.message}`);
       clients.delete(socket);
+      waiting.delete(socket);
     });
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
 import { APP_NAME, loadConfig } from './config';
+import { createEngine, type Engine } from './engine/engine';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
 import { startServer } from './server';
@@ -39,6 +40,8 @@ async function main(): Promise<number | undefined> {
   const state: HostState = { arguments: args, userAgent: '', properties: config.properties };
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
+  // the hub and the engine speak to each other: the engine's events go out through the hub
+  let engine: Engine | undefined;
 
   const hub = createChannelHub({
     store,
@@ -51,6 +54,21 @@ async function main(): Promise<number | undefined> {
       setImmediate(() => void stop(0));
       return true;
     },
+    diag,
+    get engine() {
+      return engine;
+    },
+  });
+  engine = createEngine({
+    chromium: config.chromium,
+    chromiumFlags: config.chromiumFlags,
+    dataDir: config.dataDir,
+    uiDir: config.uiDir,
+    store,
+    userAgent: () => state.userAgent,
+    emit: (name, data) => hub.emit(name, data),
+    emitBinary: (data) => hub.emitBinary(data),
+    log: (level, text) => log.append(level, text),
     diag,
   });
 
@@ -84,7 +102,7 @@ async function main(): Promise<number | undefined> {
       setTimeout(() => process.exit(code), 10_000).unref();
       try {
         await server.close();
-        await window?.close();
+        await Promise.all([window?.close(), engine?.close()]);
       } catch (error) {
         diag(`while stopping: ${message(error)}`);
       }

@@ -6,6 +6,8 @@ import type { PluginLoader } from './plugins';
 import type { Router } from './router';
 import type { Runtime } from './runtime';
 import type { KeyValueStore, RawStore } from './store';
+import type { SubWindows } from './subwindows';
+import type { WebViews } from './webview';
 
 export type * from './clipboard';
 export type * from './clock';
@@ -16,6 +18,8 @@ export type * from './plugins';
 export type * from './router';
 export type * from './runtime';
 export type * from './store';
+export type * from './subwindows';
+export type * from './webview';
 
 /** Everything of the phone that the app uses, one service each. */
 export interface Platform {
@@ -28,4 +32,6 @@ export interface Platform {
   plugins: PluginLoader;
   log: Log;
   clock: Clock;
+  webviews: WebViews;
+  subWindows: SubWindows;
 }

@@ -69,7 +69,8 @@ export interface PageHooks {
   pullDownRefresh?(): void;
 }
 
-export type PageFactory = (path: string) => PageHooks;
+/** Makes a page's logic; `id` is the page's own id (native views attach to it). */
+export type PageFactory = (page: { path: string; id: number }) => PageHooks;
 
 export interface PageEntry {
   readonly id: number;

@@ -1,11 +1,15 @@
 import type { Unsubscribe } from '../common';
-import type { EventName, Events, HostFrame, MethodName, Methods } from './protocol';
+import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from './protocol';
 
 export interface Channel {
   call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
   on<E extends EventName>(name: E, handler: (data: Events[E]) => void): Unsubscribe;
   /** Calls sent and not yet answered (they are sent again after a reconnect). */
   unanswered(): number;
+  /** Frames of streaming windows (binary messages). */
+  onFrame(handler: (header: FrameHeader, jpeg: Uint8Array) => void): Unsubscribe;
+  /** Sends without keeping the call for a resend: for input, which is stale after a reconnect. */
+  send<M extends MethodName>(method: M, params: Methods[M]['params']): void;
 }
 
 interface Pending {
@@ -23,6 +27,7 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<(data: never) => void>>();
+  const frameHandlers = new Set<(header: FrameHeader, jpeg: Uint8Array) => void>();
   let socket: WebSocket;
   let open = false;
 
@@ -42,9 +47,31 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
       return () => void set.delete(handler as (data: never) => void);
     },
     unanswered: () => pending.size,
+    onFrame(handler) {
+      frameHandlers.add(handler);
+      return () => void frameHandlers.delete(handler);
+    },
+    send(method, params) {
+      if (open) socket.send(JSON.stringify({ type: 'call', id: nextId++, method, params }));
+    },
+  };
+
+  const receiveFrame = (data: ArrayBuffer) => {
+    if (data.byteLength < 4) return;
+    const length = new DataView(data).getUint32(0);
+    if (4 + length > data.byteLength) return;
+    let header: FrameHeader;
+    try {
+      header = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, length))) as FrameHeader;
+    } catch {
+      return;
+    }
+    const jpeg = new Uint8Array(data, 4 + length);
+    for (const handler of [...frameHandlers]) handler(header, jpeg);
   };
 
   const receive = (event: MessageEvent) => {
+    if (event.data instanceof ArrayBuffer) return receiveFrame(event.data);
     if (typeof event.data !== 'string') return;
     let frame: HostFrame;
     try {
@@ -67,6 +94,7 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
     let everOpen = false;
     const connect = () => {
       socket = new Socket(url);
+      socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
         open = true;
         for (const call of pending.values()) socket.send(call.frame);

@@ -3,11 +3,13 @@ import type { Log } from '../log';
 import type { PageDefinition, TabBarDefinition } from '../router';
 import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
+import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
 import { createMirrorStore } from './store';
+import { createDesktopWebViews } from './webview';
 
 export interface DesktopPlatformOptions {
   pages: readonly PageDefinition[];
@@ -53,13 +55,21 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     userAgent: hello.userAgent,
     onQuit: options.onQuit,
   });
+  const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
+  // a document asks for an app page (the message page): it opens on top, and the document hears when
+  const webviews = createDesktopWebViews(channel, log, ({ url, done }) => {
+    router.navigateTo({ url, animationType: 'fade-in' });
+    done();
+  });
   return {
+    webviews,
+    subWindows: createSubWindows(),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,
     feedback: createDesktopFeedback(),
     log,
-    router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
+    router,
     clock: {
       now: () => Date.now(),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),

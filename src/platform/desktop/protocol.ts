@@ -4,6 +4,7 @@
  * in the order it received them and pushes events of its own.
  */
 import type { AppProperties, NetworkType } from '../runtime';
+import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
 
 /** Path of the channel on the host's HTTP server. */
 export const CHANNEL_PATH = '/__zorvi/channel';
@@ -18,7 +19,54 @@ export interface Methods {
   /** Ends the app: the host closes its app window and stops when it owns one. */
   'runtime.quit': { params: Record<string, never>; result: { stopping: boolean } };
   log: { params: { level: 'log' | 'error'; text: string }; result: true };
+
+  /** A new window page in the engine, loading nothing yet. */
+  'webview.create': { params: { id: string; extras: WebViewExtras }; result: true };
+  /** One operation on a window; the result type depends on the operation (see WebViewOp). */
+  'webview.op': { params: { id: string } & WebViewOp; result: unknown };
+  /** Touches, wheel and keys of the app window, for the front window. */
+  'webview.input': { params: { id: string; input: WebViewInput }; result: true };
+  /** The app page that a document asked for is open (see the `webview.openPage` event). */
+  'webview.pageOpened': { params: { request: number }; result: true };
+  'webviews.removeSessionCookies': { params: Record<string, never>; result: true };
 }
+
+/** Operations on a window, and what each answers. */
+export type WebViewOp =
+  | { op: 'loadURL'; url: string }
+  | { op: 'reload' | 'stop' | 'back' | 'forward' | 'pause' | 'resume' | 'close' }
+  /** answers a boolean */
+  | { op: 'canBack' | 'canForward' }
+  | { op: 'appendJsFile'; file: string }
+  | { op: 'evalJS'; code: string }
+  /** answers { ok, error? }; the file is a path inside the data directory */
+  | { op: 'capture'; file: string }
+  | { op: 'overrideUrlLoading'; rule: UrlLoadingRule }
+  | { op: 'overrideResourceRequest'; rules: ResourceRule[] }
+  | { op: 'setGeolocation' | 'setDatabaseStorage'; on: boolean }
+  /** The window's area in the app window; streaming: whether its frames are wanted now. */
+  | { op: 'setViewport'; width: number; height: number; deviceScaleFactor: number }
+  | { op: 'setStreaming'; on: boolean };
+
+export type WebViewInput =
+  | { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; x: number; y: number }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'key'; key: string; code: string; keyCode: number; modifiers: number; down: boolean }
+  | { type: 'text'; text: string }
+  | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
+  | { type: 'compositionEnd'; text: string };
+
+/** What a window reports; the UI side turns these into the web view's events. */
+export type WebViewReport =
+  | { kind: 'loading'; url: string }
+  | { kind: 'loaded'; url: string; title: string }
+  | { kind: 'progress'; progress: number }
+  | { kind: 'resource'; url: string }
+  | { kind: 'title'; title: string }
+  | { kind: 'url'; url: string }
+  | { kind: 'download'; download: DownloadRequest }
+  | { kind: 'intercepted'; url: string }
+  | { kind: 'crash' };
 
 export type MethodName = keyof Methods;
 
@@ -36,6 +84,22 @@ export interface Events {
   'store.changed': { key: string; text: string | null };
   /** New launch arguments handed to the running app. */
   'runtime.intent': { arguments: string };
+  'webview.report': { id: string; report: WebViewReport };
+  /** A document of the window asks the app to open a page ("pages/popup/index?from=webdata"). */
+  'webview.openPage': { id: string; url: string; request: number };
+  /** The engine was restarted; every window was brought back at its address. */
+  'engine.restarted': Record<string, never>;
+}
+
+/**
+ * Frames of the front window travel as binary messages: a 4-byte big-endian
+ * length, that many bytes of JSON ({ id, seq, width, height }), then the JPEG.
+ */
+export interface FrameHeader {
+  id: string;
+  seq: number;
+  width: number;
+  height: number;
 }
 
 export type EventName = keyof Events;

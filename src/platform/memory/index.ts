@@ -2,10 +2,12 @@ import type { Platform } from '../index';
 import type { PageDefinition, TabBarDefinition } from '../router';
 import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
+import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
+import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
 
 export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
   pages: readonly PageDefinition[];
@@ -22,6 +24,8 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback;
   runtime: MemoryRuntime;
   clock: FakeClock;
+  webviews: MemoryWebViews;
+  subWindows: ReturnType<typeof createSubWindows>;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -42,6 +46,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     feedback: createMemoryFeedback(),
     runtime,
     clock: createFakeClock(options.clockStart),
+    webviews: createMemoryWebViews(),
+    subWindows: createSubWindows(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -59,4 +65,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { FakeClock, MemoryFeedback, MemoryRuntime, MemoryRawStore };
+export type { FakeClock, MemoryFeedback, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

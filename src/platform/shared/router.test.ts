@@ -14,7 +14,7 @@ const setup = () => {
     log: { log: () => undefined, error: (...v) => errors.push(v[0]) },
   });
   const traced = (path: string, extra: PageHooks = {}) =>
-    router.register(path, (p) => {
+    router.register(path, ({ path: p }) => {
       const name = p.split('/').slice(-2).join('/');
       return {
         load: (q) => trace.push(`${name} load ${JSON.stringify(q)}`),

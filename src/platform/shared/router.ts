@@ -87,16 +87,17 @@ export function createRouter(config: RouterConfig): Router {
 
   const create = (target: { path: string; query: Query; definition: PageDefinition }, animation: Animation): PageEntry => {
     const factory = factories.get(target.path);
+    const id = nextId++;
     let page: PageHooks = {};
     if (factory) {
       try {
-        page = factory(target.path);
+        page = factory({ path: target.path, id });
       } catch (error) {
         config.log.error(`page ${target.path} could not be created`, error);
       }
     }
     return {
-      id: nextId++,
+      id,
       path: target.path,
       query: target.query,
       definition: target.definition,

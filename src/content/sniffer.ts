@@ -1,0 +1,39 @@
+import type { AppContext } from '../app/context';
+import { AppEvent } from '../app/events';
+
+/** The video sub-window waits this long after an automatic offer, so the page can settle first. */
+export const VIDEO_OFFER_DELAY = 4000;
+
+/** An HLS playlist, by its usual file name; anything after the name (a query) does not count. */
+export const isPlaylist = (url: string) => url.endsWith('index.m3u8');
+
+/** What the browser page keeps for capturing. */
+export interface SnifferState {
+  settingConfig: { resLog?: boolean };
+  /** Newest first. */
+  allRes: string[];
+  /** Armed: the next playlist is offered. */
+  url_switch: boolean;
+}
+
+const showVideo = (ctx: AppContext) => ctx.platform.subWindows.show('video', 'slide-in-bottom', 200);
+
+/** One resource request of any window. */
+export function capture(ctx: AppContext, state: SnifferState, url: string, title: string): void {
+  if (!state.settingConfig.resLog) return;
+  state.allRes.unshift(url);
+  if (state.url_switch && isPlaylist(url)) {
+    state.url_switch = false;
+    ctx.events.publish(AppEvent.video, title, url);
+    ctx.platform.clock.setTimeout(() => showVideo(ctx), VIDEO_OFFER_DELAY);
+  }
+}
+
+/** The newest captured playlist, offered in the video sub-window; false when there is none. */
+export function playlistSearch(ctx: AppContext, allRes: readonly string[], title: string): boolean {
+  const found = allRes.find(isPlaylist);
+  if (found === undefined) return false;
+  showVideo(ctx);
+  ctx.events.publish(AppEvent.video, title, found);
+  return true;
+}

@@ -1,0 +1,101 @@
+import type { AppContext } from '../app/context';
+import { StoreKey } from '../app/keys';
+import type { UrlLoadingRule, WebView } from '../platform';
+
+/** Every address that is not web, file or FTP belongs to another app. Case-sensitive on purpose. */
+export const FIXED_RULE: UrlLoadingRule = Object.freeze({
+  match: '^(?!http|file|ftp).*',
+  mode: 'reject',
+  effect: 'instant',
+  exclude: 'none',
+});
+
+export const HAND_OFF_TITLE = '提示';
+export const HAND_OFF_QUESTION = '该网页想跳转其他应用是否允许？';
+
+/** The page state the rules count in: prompts since the last start of a page load. */
+export interface PromptCounter {
+  alertCount: number;
+}
+
+/** A page script that clicks a link to the address, so the platform opens the app that handles it. */
+export function openLinkScript(url: string): string {
+  return `(function (href) {
+  var a = document.createElement('a');
+  a.href = href;
+  (document.body || document.documentElement).appendChild(a);
+  a.click();
+})(${JSON.stringify(url)});`;
+}
+
+/** The keywords of the stored list, as typed: the usual leading comma gives an empty first one. */
+export function readKeywords(ctx: AppContext): string[] {
+  const value = ctx.platform.store.get(StoreKey.overrideurl);
+  return typeof value === 'string' ? value.split(',') : [];
+}
+
+/** A keyword blocks an address when it occurs after the first character; an empty one never does. */
+export function keywordBlocks(keywords: readonly string[], url: string): boolean {
+  return keywords.some((k) => url.indexOf(k) > 0);
+}
+
+export interface UrlRules {
+  /** Installs the fixed rule on a new window. */
+  overrideUrlLoading(wv: WebView): void;
+  /** The fixed rule's handler: asks once per page load, hands the address over on confirm. */
+  handle(url: string): Promise<void>;
+  /** At the start of a page load: resets the prompt count; a blocked address stops and goes back once. */
+  keywordCheck(wv: WebView): boolean;
+  /** The hand-off web view, once one was needed. */
+  readonly handOff: WebView | undefined;
+  /** The owning page is gone: the hand-off web view goes with it and no new one is made. */
+  close(): void;
+}
+
+export function createUrlRules(ctx: AppContext, counter: PromptCounter): UrlRules {
+  const { feedback, webviews, log } = ctx.platform;
+  let handOff: WebView | undefined;
+  let closed = false;
+
+  const rules: UrlRules = {
+    overrideUrlLoading(wv) {
+      wv.overrideUrlLoading({ ...FIXED_RULE }, (url) => {
+        rules.handle(url).catch((error) => log.error('hand-off to another app failed', error));
+      });
+    },
+
+    async handle(url) {
+      counter.alertCount += 1;
+      // a page that keeps trying gets one question per page load; the rest are dropped
+      if (counter.alertCount > 1) return;
+      const answer = await feedback.showModal({ title: HAND_OFF_TITLE, content: HAND_OFF_QUESTION });
+      if (!answer.confirm || closed) return;
+      if (!handOff) {
+        // never attached nor shown: it only exists to let the platform follow the link
+        handOff = webviews.create({ id: Math.random().toString(16).slice(2) });
+        handOff.loadURL(url);
+      }
+      handOff.evalJS(openLinkScript(url));
+    },
+
+    keywordCheck(wv) {
+      const keywords = readKeywords(ctx);
+      counter.alertCount = 0;
+      if (!keywordBlocks(keywords, wv.getURL())) return false;
+      wv.stop();
+      wv.back();
+      return true;
+    },
+
+    get handOff() {
+      return handOff;
+    },
+
+    close() {
+      closed = true;
+      handOff?.close();
+      handOff = undefined;
+    },
+  };
+  return rules;
+}

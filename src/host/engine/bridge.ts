@@ -1,0 +1,262 @@
+// The page bridge: what documents in a window get from the app, and the host's
+// side of each call. Documents of any site receive it, so it carries only what
+// the app's page scripts need, and every call is checked here before anything
+// happens.
+import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
+import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
+
+/** The reserved path on every origin; the host answers it, the site never sees it. */
+export const BRIDGE_PATH = '/__zorvi_bridge__/';
+/** Fetch pattern for bridge calls (and nothing else). */
+export const BRIDGE_PATTERN = `*${BRIDGE_PATH}*`;
+
+export const isBridgeUrl = (url: string) => {
+  const m = /^https?:\/\/[^/?#]+(\/[^?#]*)/.exec(url);
+  return m !== null && m[1]!.startsWith(BRIDGE_PATH);
+};
+
+/** Store keys that page documents can neither read nor write: the login token must not reach web pages. */
+export const PRIVATE_KEYS = new Set(['login_info', 'user_info']);
+
+export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
+
+/** What a bridge call may do to its window; the window implements it. */
+export interface BridgeWindow {
+  readonly id: string;
+  storageGet(key: string): string | null;
+  storageSet(key: string, text: string): void;
+  storageRemove(key: string): void;
+  reload(): void;
+  back(): void;
+  forward(): void;
+  pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void;
+  pageResourceRules(doc: string, rules: ResourceRule[]): void;
+  openPage(doc: string, url: string, callback: number): void;
+  downloadListener(doc: string, on: boolean): void;
+}
+
+const callbackId = (o: Record<string, unknown>) => {
+  const id = o.callback;
+  if (id === undefined || id === 0) return 0;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new InvalidCall('callback must be a whole number');
+  return id;
+};
+
+/** Carries out one call of the window's top document; the result goes back to the page as JSON. */
+export function handleBridgeCall(w: BridgeWindow, op: string, body: unknown): unknown {
+  const call = object(body, 'the call');
+  const doc = string(call, 'doc', 64);
+  const args = object(call.args ?? {}, 'args');
+  const key = () => string(args, 'key', BRIDGE_LIMITS.keyChars);
+  switch (op) {
+    case 'storage.getItem': {
+      const k = key();
+      return PRIVATE_KEYS.has(k) ? null : w.storageGet(k);
+    }
+    case 'storage.setItem': {
+      const k = key();
+      const text = string(args, 'text', BRIDGE_LIMITS.textChars);
+      if (PRIVATE_KEYS.has(k)) return false;
+      w.storageSet(k, text);
+      return true;
+    }
+    case 'storage.removeItem': {
+      const k = key();
+      if (PRIVATE_KEYS.has(k)) return false;
+      w.storageRemove(k);
+      return true;
+    }
+    case 'webview.reload':
+      w.reload();
+      return true;
+    case 'webview.back':
+      w.back();
+      return true;
+    case 'webview.forward':
+      w.forward();
+      return true;
+    case 'webview.overrideUrlLoading':
+      w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule), callbackId(args));
+      return true;
+    case 'webview.overrideResourceRequest':
+      w.pageResourceRules(doc, resourceRules(args.rules));
+      return true;
+    case 'openPage': {
+      const url = string(args, 'url', BRIDGE_LIMITS.urlChars);
+      if (url === '') throw new InvalidCall('url must not be empty');
+      w.openPage(doc, url, callbackId(args));
+      return true;
+    }
+    case 'android.setDownloadListener': {
+      const on = args.on;
+      if (typeof on !== 'boolean') throw new InvalidCall('on must be true or false');
+      w.downloadListener(doc, on);
+      return true;
+    }
+    default:
+      throw new InvalidCall(`unknown bridge call ${op.slice(0, 100)}`);
+  }
+}
+
+/**
+ * The page side, run first in every document of the window. It keeps its
+ * own copies of what it uses, so a page that later replaces XMLHttpRequest
+ * or JSON cannot see or change the calls. `window.ZorviBridge` is there from
+ * the document's start; `zorvibridgeready` follows once the document's own
+ * scripts had their chance to listen (DOMContentLoaded).
+ */
+export function bridgeScript(options: { windowId: string; dispatch: string }): string {
+  return `(function () {
+'use strict';
+if (Object.prototype.hasOwnProperty.call(window, 'ZorviBridge')) return;
+var WINDOW_ID = ${JSON.stringify(options.windowId)};
+var PATH = ${JSON.stringify(BRIDGE_PATH)};
+var apply = Reflect.apply, define = Object.defineProperty, stringify = JSON.stringify, parse = JSON.parse;
+var XHR = XMLHttpRequest, proto = XHR.prototype;
+var open = proto.open, send = proto.send, setHeader = proto.setRequestHeader;
+var getStatus = Object.getOwnPropertyDescriptor(proto, 'status').get;
+var getText = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
+var origin = location.origin;
+var bytes = new Uint8Array(12);
+crypto.getRandomValues(bytes);
+var doc = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+var callbacks = new Map(), nextCallback = 1, downloadListener = null;
+
+function call(op, args) {
+  if (!origin || origin === 'null') return undefined;
+  try {
+    var xhr = new XHR();
+    apply(open, xhr, ['POST', origin + PATH + op, false]);
+    apply(setHeader, xhr, ['Content-Type', 'text/plain;charset=UTF-8']);
+    apply(send, xhr, [stringify({ doc: doc, args: args })]);
+    if (apply(getStatus, xhr, []) !== 200) return undefined;
+    var answer = parse(apply(getText, xhr, []));
+    return answer && typeof answer === 'object' ? answer.result : undefined;
+  } catch (e) {
+    return undefined;
+  }
+}
+function keep(fn, once) {
+  if (typeof fn !== 'function') return 0;
+  var id = nextCallback++;
+  callbacks.set(id, { fn: fn, once: once });
+  return id;
+}
+function later(fn, args) {
+  setTimeout(function () { fn.apply(null, args); }, 0);
+}
+
+define(window, ${JSON.stringify(options.dispatch)}, {
+  value: function (forDoc, kind, id, args) {
+    if (forDoc !== doc) return;
+    if (kind === 'download') {
+      if (downloadListener) later(downloadListener, args);
+      return;
+    }
+    var entry = callbacks.get(id);
+    if (!entry) return;
+    if (entry.once) callbacks.delete(id);
+    later(entry.fn, args);
+  },
+});
+
+var storage = {
+  getItem: function (key) {
+    var v = call('storage.getItem', { key: String(key) });
+    return typeof v === 'string' ? v : null;
+  },
+  setItem: function (key, text) {
+    call('storage.setItem', { key: String(key), text: String(text) });
+  },
+  removeItem: function (key) {
+    call('storage.removeItem', { key: String(key) });
+  },
+};
+function ruleOf(options) {
+  options = options || {};
+  return {
+    match: String(options.match == null ? '' : options.match),
+    mode: options.mode === 'allow' ? 'allow' : 'reject',
+    effect: options.effect === 'touchstart' ? 'touchstart' : 'instant',
+    exclude: options.exclude === 'redirect' ? 'redirect' : 'none',
+  };
+}
+var view = {
+  id: WINDOW_ID,
+  getURL: function () { return String(location.href); },
+  getTitle: function () { return String(document.title); },
+  reload: function () { call('webview.reload', {}); },
+  back: function () { call('webview.back', {}); },
+  forward: function () { call('webview.forward', {}); },
+  overrideUrlLoading: function (options, callback) {
+    call('webview.overrideUrlLoading', { rule: options == null ? null : ruleOf(options), callback: keep(callback, false) });
+  },
+  overrideResourceRequest: function (rules) {
+    var list = Array.isArray(rules) ? rules : [];
+    call('webview.overrideResourceRequest', {
+      rules: list.map(function (r) {
+        var out = { match: String(r && r.match != null ? r.match : '') };
+        if (r && r.redirect) out.redirect = String(r.redirect);
+        return out;
+      }),
+    });
+  },
+};
+function unavailable(name) {
+  return function () {
+    var fail = null;
+    for (var i = 0; i < arguments.length; i++) if (typeof arguments[i] === 'function') fail = arguments[i];
+    if (fail) later(fail, [{ code: -1, message: name + ' is not available on this device' }]);
+  };
+}
+var bridge = {
+  storage: storage,
+  webview: { currentWebview: function () { return view; } },
+  openPage: function (options) {
+    options = options || {};
+    call('openPage', { url: String(options.url == null ? '' : options.url), callback: keep(options.complete, true) });
+  },
+  android: {
+    setDownloadListener: function (fn) {
+      downloadListener = typeof fn === 'function' ? fn : null;
+      call('android.setDownloadListener', { on: downloadListener !== null });
+    },
+  },
+  share: { getServices: function (ok) { if (typeof ok === 'function') later(ok, [[]]); }, sendWithSystem: unavailable('share') },
+  payment: { getChannels: function (ok) { if (typeof ok === 'function') later(ok, [[]]); }, request: unavailable('payment') },
+  messaging: { createMessage: function () { return {}; }, sendMessage: unavailable('messaging') },
+  contacts: { getAddressBook: unavailable('contacts') },
+  gallery: { pick: unavailable('gallery'), save: unavailable('gallery') },
+  push: { getClientInfo: function () { return {}; }, createMessage: unavailable('push') },
+};
+define(window, 'ZorviBridge', { value: bridge, enumerable: false, configurable: false, writable: false });
+function ready() { document.dispatchEvent(new Event('zorvibridgeready')); }
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+else setTimeout(ready, 0);
+})();
+//# sourceURL=zorvi-bridge.js`;
+}
+
+/** For later documents when web storage is off: as on a phone whose web view has it disabled. */
+export const STORAGE_OFF_SCRIPT = `(function () {
+var hide = function (name) {
+  try { Object.defineProperty(window, name, { get: function () { return null; }, configurable: true }); } catch (e) {}
+};
+hide('localStorage');
+hide('indexedDB');
+if ('openDatabase' in window) hide('openDatabase');
+})();
+//# sourceURL=zorvi-storage-off.js`;
+
+/** For later documents when location is off: every request is denied, as by the user. */
+export const GEOLOCATION_OFF_SCRIPT = `(function () {
+var geo = navigator.geolocation;
+if (!geo) return;
+var denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+var deny = function (ok, fail) { if (typeof fail === 'function') setTimeout(function () { fail(denied); }, 0); };
+try {
+  Object.defineProperty(geo, 'getCurrentPosition', { value: deny, configurable: true });
+  Object.defineProperty(geo, 'watchPosition', { value: function (ok, fail) { deny(ok, fail); return 0; }, configurable: true });
+} catch (e) {}
+})();
+//# sourceURL=zorvi-geolocation-off.js`;

@@ -1,0 +1,207 @@
+// A DevTools Protocol client over Chromium's --remote-debugging-pipe: NUL-ended
+// JSON messages, fd 3 to Chromium and fd 4 back. Flat sessions: one pipe
+// carries the browser's own session and every attached target's, told apart
+// by `sessionId`.
+import type { Readable, Writable } from 'node:stream';
+
+/** Params or results of a protocol message: loosely typed, checked where used. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>;
+
+export type EventHandler = (params: Json, sessionId: string | undefined) => void;
+
+/** Chromium answered the command with an error. */
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+    readonly code?: number,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** The command got no answer: the browser went away, its session ended, or it took too long. */
+export class CdpGoneError extends Error {}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+interface Pending {
+  method: string;
+  sessionId: string | undefined;
+  resolve(result: Json): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+export interface CdpSession {
+  readonly id: string | undefined;
+  send(method: string, params?: Json, timeoutMs?: number): Promise<Json>;
+  /** Sends and forgets: an error is only logged by the caller's `onError`, if any. */
+  fire(method: string, params?: Json, onError?: (error: Error) => void): void;
+  on(event: string, handler: (params: Json) => void): () => void;
+  readonly detached: boolean;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Handlers per session ("" for the browser's own) and event name. */
+  private readonly handlers = new Map<string, Map<string, Set<EventHandler>>>();
+  private readonly anyHandlers = new Set<EventHandler & { method?: string }>();
+  private readonly detachedSessions = new Set<string>();
+  private buffered: Buffer[] = [];
+  private gone: Error | undefined;
+  private closedResolve!: (error: Error) => void;
+  /** Settles once the pipe has closed, with the reason. */
+  readonly closed: Promise<Error>;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+    private readonly diag: (text: string) => void = () => undefined,
+  ) {
+    this.closed = new Promise((resolve) => (this.closedResolve = resolve));
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('error', (error) => this.end(new CdpGoneError(`the browser pipe failed: ${error.message}`)));
+    fromBrowser.on('close', () => this.end(new CdpGoneError('the browser closed its pipe')));
+    toBrowser.on('error', (error) => this.end(new CdpGoneError(`the browser pipe failed: ${error.message}`)));
+  }
+
+  get isClosed(): boolean {
+    return this.gone !== undefined;
+  }
+
+  send(method: string, params: Json = {}, sessionId?: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Json> {
+    if (this.gone) return Promise.reject(new CdpGoneError(`${method}: ${this.gone.message}`));
+    if (sessionId !== undefined && this.detachedSessions.has(sessionId)) {
+      return Promise.reject(new CdpGoneError(`${method}: the target's session has ended`));
+    }
+    const id = this.nextId++;
+    const message: Json = { id, method, params };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise<Json>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new CdpGoneError(`${method}: no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { method, sessionId, resolve, reject, timer });
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Listens to an event of one session (undefined: the browser's own session). */
+  on(event: string, handler: EventHandler, sessionId?: string): () => void {
+    const key = sessionId ?? '';
+    let byEvent = this.handlers.get(key);
+    if (!byEvent) this.handlers.set(key, (byEvent = new Map()));
+    let set = byEvent.get(event);
+    if (!set) byEvent.set(event, (set = new Set()));
+    set.add(handler);
+    return () => void set.delete(handler);
+  }
+
+  /** Listens to an event of every session. */
+  onAny(event: string, handler: EventHandler): () => void {
+    const wrapped = Object.assign((p: Json, s: string | undefined) => handler(p, s), { method: event });
+    this.anyHandlers.add(wrapped);
+    return () => void this.anyHandlers.delete(wrapped);
+  }
+
+  session(sessionId: string | undefined): CdpSession {
+    const connection = this;
+    return {
+      id: sessionId,
+      send: (method, params, timeoutMs) => connection.send(method, params, sessionId, timeoutMs),
+      fire(method, params, onError) {
+        connection.send(method, params, sessionId).catch((error: Error) => onError?.(error));
+      },
+      on: (event, handler) => connection.on(event, (p) => handler(p), sessionId),
+      get detached() {
+        return connection.gone !== undefined || (sessionId !== undefined && connection.detachedSessions.has(sessionId));
+      },
+    };
+  }
+
+  /** Ends the connection from our side: every open command fails. */
+  close(reason = 'the connection was closed'): void {
+    this.end(new CdpGoneError(reason));
+    this.toBrowser.destroy();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let nul = chunk.indexOf(0); nul !== -1; nul = chunk.indexOf(0, start)) {
+      this.buffered.push(chunk.subarray(start, nul));
+      const text = Buffer.concat(this.buffered).toString('utf8');
+      this.buffered = [];
+      start = nul + 1;
+      let message: Json;
+      try {
+        message = JSON.parse(text) as Json;
+      } catch {
+        this.diag(`cdp: unreadable message from the browser (${text.length} bytes)`);
+        continue;
+      }
+      this.dispatch(message);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private dispatch(message: Json): void {
+    if (typeof message.id === 'number') {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.error) {
+        const error = message.error as { message?: string; code?: number };
+        pending.reject(new CdpError(pending.method, error.message ?? 'failed', error.code));
+      } else {
+        pending.resolve((message.result ?? {}) as Json);
+      }
+      return;
+    }
+    const method = message.method as string | undefined;
+    if (!method) return;
+    const params = (message.params ?? {}) as Json;
+    const sessionId = message.sessionId as string | undefined;
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.sessionEnded(params.sessionId);
+    const set = this.handlers.get(sessionId ?? '')?.get(method);
+    for (const handler of [...(set ?? [])]) this.call(handler, params, sessionId, method);
+    for (const handler of [...this.anyHandlers]) if (handler.method === method) this.call(handler, params, sessionId, method);
+  }
+
+  private call(handler: EventHandler, params: Json, sessionId: string | undefined, method: string): void {
+    try {
+      handler(params, sessionId);
+    } catch (error) {
+      // one faulty listener must not keep the others (or the pipe) from working
+      this.diag(`cdp: a listener of ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+
+  private sessionEnded(sessionId: string): void {
+    this.detachedSessions.add(sessionId);
+    this.handlers.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new CdpGoneError(`${pending.method}: the target's session has ended`));
+    }
+  }
+
+  private end(reason: Error): void {
+    if (this.gone) return;
+    this.gone = reason;
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new CdpGoneError(`${pending.method}: ${reason.message}`));
+    }
+    this.pending.clear();
+    this.handlers.clear();
+    this.anyHandlers.clear();
+    this.closedResolve(reason);
+  }
+}

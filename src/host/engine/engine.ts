@@ -1,0 +1,306 @@
+// The engine: one headless Chromium for all browser windows of the host,
+// started with the first window, brought back with every window when it dies,
+// ended with the host.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { WebViewExtras } from '../../platform/webview';
+import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
+import type { HostStore } from '../store';
+import type { CdpConnection, Json } from './cdp';
+import { type EngineProcess, startEngineProcess } from './process';
+import { InvalidCall } from './validate';
+import { EngineWindow, type WindowHost } from './window';
+
+export interface EngineDeps {
+  /** The Chromium named by the user, else found on PATH. */
+  chromium: string | undefined;
+  /** The user's extra flags (ZORVI_CHROMIUM_FLAGS). */
+  chromiumFlags: readonly string[];
+  dataDir: string;
+  uiDir: string;
+  store: HostStore;
+  /** The user agent the app set ("" for the engine's own). */
+  userAgent(): string;
+  emit<E extends keyof Events>(name: E, data: Events[E]): void;
+  /** A screencast frame for every UI. */
+  emitBinary(data: Buffer): void;
+  log(level: 'log' | 'error', text: string): void;
+  diag(text: string): void;
+}
+
+export interface Engine {
+  create(id: string, extras: WebViewExtras): void;
+  op(id: string, op: WebViewOp): Promise<unknown>;
+  input(id: string, input: WebViewInput): void;
+  pageOpened(request: number): void;
+  removeSessionCookies(): Promise<true>;
+  userAgentChanged(): void;
+  close(): Promise<void>;
+  /** The browser's process id, while it runs. */
+  readonly pid: number | undefined;
+}
+
+interface Browser {
+  proc: EngineProcess;
+  cdp: CdpConnection;
+  /** The browser's first tab: shown whenever no window is. */
+  idleTarget: string | undefined;
+  /** The engine's own user agent, phone-shaped (see defaultUserAgent). */
+  userAgent: string;
+  major: string;
+}
+
+/** Deaths this close together stop the restarts: something is wrong with the browser itself. */
+const RESTART_WINDOW_MS = 60_000;
+const MAX_RESTARTS = 4;
+
+/** The engine's user agent when the app sets none: a phone's Chromium, not "HeadlessChrome" on Linux. */
+export function defaultUserAgent(major: string): string {
+  return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+}
+
+function userAgentMetadata(userAgent: string, major: string): Json | undefined {
+  const android = /Android/.test(userAgent);
+  if (!android && !/Mobile/.test(userAgent)) return undefined;
+  const brands = [
+    { brand: 'Chromium', version: major },
+    { brand: 'Not)A;Brand', version: '99' },
+  ];
+  return {
+    brands,
+    fullVersionList: brands.map((b) => ({ brand: b.brand, version: `${b.version}.0.0.0` })),
+    platform: android ? 'Android' : 'Linux',
+    platformVersion: android ? '10.0.0' : '',
+    architecture: '',
+    model: android ? 'K' : '',
+    mobile: true,
+  };
+}
+
+export function createEngine(deps: EngineDeps): Engine {
+  const windows = new Map<string, EngineWindow>();
+  const byTarget = new Map<string, EngineWindow>();
+  const dispatch = `__zorvi_${randomBytes(8).toString('hex')}`;
+  const pendingPages = new Map<number, () => void>();
+  let nextRequest = 1;
+  let binary: string | undefined;
+  let starting: Promise<Browser> | undefined;
+  let current: Browser | undefined;
+  let active: string | undefined;
+  let closing = false;
+  const deaths: number[] = [];
+
+  const host: WindowHost = {
+    browser: () => browser().then((b) => b.cdp),
+    dispatch,
+    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
+    userAgent() {
+      const major = current?.major ?? '0';
+      const userAgent = deps.userAgent() || current?.userAgent || '';
+      return { userAgent, metadata: userAgent ? userAgentMetadata(userAgent, major) : undefined };
+    },
+    report: (id, report: WebViewReport) => deps.emit('webview.report', { id, report }),
+    openPage(id, url, onOpened) {
+      const request = nextRequest++;
+      pendingPages.set(request, onOpened);
+      deps.emit('webview.openPage', { id, url, request });
+    },
+    frame(header: FrameHeader, jpeg: Buffer) {
+      const json = Buffer.from(JSON.stringify(header));
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(json.length);
+      deps.emitBinary(Buffer.concat([length, json, jpeg]));
+    },
+    storage: {
+      get: (key) => deps.store.get(key) ?? null,
+      set(key, text) {
+        deps.store.set(key, text);
+        deps.emit('store.changed', { key, text });
+      },
+      remove(key) {
+        deps.store.remove(key);
+        deps.emit('store.changed', { key, text: null });
+      },
+    },
+    targetAttached: (targetId, w) => void byTarget.set(targetId, w),
+    targetDetached(targetId) {
+      byTarget.delete(targetId);
+      if (active === targetId) show(undefined);
+    },
+    activate: (targetId) => show(targetId),
+    deactivate(targetId) {
+      if (active === targetId) show(undefined);
+    },
+    log: deps.log,
+    diag: deps.diag,
+  };
+
+  /** Brings a page to the front: only the front page renders (and so streams). */
+  function show(targetId: string | undefined): void {
+    const b = current;
+    if (!b) return;
+    const to = targetId ?? b.idleTarget;
+    active = targetId;
+    if (to) b.cdp.send('Target.activateTarget', { targetId: to }).catch(() => undefined);
+  }
+
+  function browser(): Promise<Browser> {
+    if (closing) return Promise.reject(new Error('the engine is stopping'));
+    starting ??= start().catch((error: unknown) => {
+      starting = undefined;
+      throw error;
+    });
+    return starting;
+  }
+
+  async function start(): Promise<Browser> {
+    binary ??= findChromium(deps.chromium);
+    const userDataDir = join(deps.dataDir, 'engine');
+    prepareProfile(userDataDir);
+    const proc = startEngineProcess({
+      binary,
+      userDataDir,
+      flags: chromiumFlags({ extra: deps.chromiumFlags }),
+      logFile: join(deps.dataDir, 'engine.log'),
+      diag: deps.diag,
+    });
+    const cdp = proc.cdp;
+    void proc.exited.then(() => died(proc));
+    listen(cdp);
+    const [version, targets] = await Promise.all([
+      cdp.send('Browser.getVersion'),
+      cdp.send('Target.getTargets'),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+      // downloads are the app's: the engine only says that one was asked for
+      cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      // each window decides for itself: a fixed position when on, a denying shim when off
+      cdp.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
+    ]);
+    const idle = (targets.targetInfos as Json[]).find((t) => t.type === 'page');
+    const major = /\/(\d+)\./.exec(String(version.product))?.[1] ?? '0';
+    const b: Browser = { proc, cdp, idleTarget: idle?.targetId as string | undefined, userAgent: defaultUserAgent(major), major };
+    current = b;
+    active = undefined;
+    return b;
+  }
+
+  function listen(cdp: CdpConnection): void {
+    cdp.on('Target.targetInfoChanged', (p) => {
+      const info = p.targetInfo as Json;
+      byTarget.get(String(info.targetId))?.targetInfoChanged(info);
+    });
+    cdp.on('Target.targetCrashed', (p) => byTarget.get(String(p.targetId))?.crashedRenderer());
+    cdp.on('Target.targetCreated', (p) => {
+      const info = p.targetInfo as Json;
+      if (info.type !== 'page' || typeof info.openerId !== 'string') return;
+      byTarget.get(info.openerId)?.popupOpened(String(info.targetId), String(info.url ?? ''));
+    });
+    cdp.on('Browser.downloadWillBegin', (p) => {
+      const frameId = String(p.frameId);
+      for (const w of windows.values()) {
+        if (!w.ownsFrame(frameId)) continue;
+        w.download(p);
+        return;
+      }
+    });
+  }
+
+  function died(proc: EngineProcess): void {
+    if (current?.proc === proc) current = undefined;
+    starting = undefined;
+    if (closing) return;
+    for (const w of windows.values()) w.engineGone();
+    byTarget.clear();
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length && now - deaths[0]! > RESTART_WINDOW_MS) deaths.shift();
+    if (deaths.length > MAX_RESTARTS) {
+      deps.diag(`engine: Chromium ended ${deaths.length} times within a minute; it starts again with the next window (see ${join(deps.dataDir, 'engine.log')})`);
+      return;
+    }
+    deps.diag('engine: Chromium ended unexpectedly; starting it again');
+    if (windows.size === 0) return;
+    void (async () => {
+      try {
+        await browser();
+      } catch (error) {
+        deps.diag(`engine: cannot start Chromium again: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      await Promise.all([...windows.values()].map((w) => w.reopen()));
+      deps.emit('engine.restarted', {});
+    })();
+  }
+
+  const windowOf = (id: string) => {
+    const w = windows.get(id);
+    if (!w) throw new InvalidCall(`no web view ${JSON.stringify(id)}`);
+    return w;
+  };
+
+  return {
+    create(id, extras) {
+      // a missing browser fails the first window at once, not later in the background
+      binary ??= findChromium(deps.chromium);
+      const old = windows.get(id);
+      if (old) void old.close();
+      const w = new EngineWindow(id, extras, host);
+      windows.set(id, w);
+      void w.open().catch(() => undefined);
+    },
+    op(id, op) {
+      const w = windowOf(id);
+      if (op.op === 'close') windows.delete(id);
+      return w.op(op);
+    },
+    input(id, input) {
+      windowOf(id).input(input);
+    },
+    pageOpened(request) {
+      const done = pendingPages.get(request);
+      pendingPages.delete(request);
+      done?.();
+    },
+    async removeSessionCookies() {
+      const b = await browser();
+      const { cookies } = (await b.cdp.send('Storage.getCookies')) as { cookies: Json[] };
+      const session = cookies.filter((c) => c.session === true || c.expires === -1);
+      if (session.length === 0) return true;
+      // deleting needs a page's Network domain: any window's page, else a passing one
+      const open = [...windows.values()].find((w) => w.targetId);
+      let targetId = open?.targetId;
+      let temporary = false;
+      if (!targetId) {
+        targetId = ((await b.cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string }).targetId;
+        temporary = true;
+      }
+      const { sessionId } = (await b.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      try {
+        for (const c of session) {
+          await b.cdp.send(
+            'Network.deleteCookies',
+            { name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}) },
+            sessionId,
+          );
+        }
+      } finally {
+        await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        if (temporary) await b.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      }
+      return true;
+    },
+    userAgentChanged() {
+      for (const w of windows.values()) w.userAgentChanged();
+    },
+    async close() {
+      closing = true;
+      const b = current;
+      current = undefined;
+      await b?.proc.close();
+    },
+    get pid() {
+      return current?.proc.process.pid;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Which files a window may read scripts from and write captures to.
+import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { InvalidCall } from './validate';
+
+const inside = (root: string, file: string) => {
+  const rel = relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+};
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * A page script: an app path ("static/touch") is a file of the served UI,
+ * taken as it is when it exists, else with ".js" added; an absolute path
+ * must lie in the data directory (scripts the user installed). Links that
+ * lead out of either folder are refused as well.
+ */
+export function resolveScriptFile(file: string, dirs: { uiDir: string; dataDir: string }): string {
+  const candidates: { root: string; path: string }[] = [];
+  if (isAbsolute(file)) {
+    candidates.push({ root: dirs.dataDir, path: normalize(file) });
+  } else {
+    const app = file.replace(/^\.?\//, '').replace(/^_www\//, '');
+    const path = join(dirs.uiDir, app);
+    candidates.push({ root: dirs.uiDir, path }, { root: dirs.uiDir, path: `${path}.js` });
+  }
+  for (const { root, path } of candidates) {
+    if (!inside(resolve(root), resolve(path))) throw new InvalidCall(`${file} is outside the app and the data directory`);
+    if (!existsSync(path) || !statSync(path).isFile()) continue;
+    if (!inside(realOrSelf(root), realpathSync(path))) throw new InvalidCall(`${file} leads outside the app and the data directory`);
+    return realpathSync(path);
+  }
+  throw new InvalidCall(`no script file ${file}`);
+}
+
+/** Where a capture goes: a path in the data directory (relative ones are taken from it). */
+export function resolveCaptureFile(file: string, dataDir: string): string {
+  const path = resolve(dataDir, file);
+  if (!inside(resolve(dataDir), path)) throw new InvalidCall(`${file} is outside the data directory`);
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const realDir = realpathSync(dir);
+  const realRoot = realOrSelf(dataDir);
+  if (realDir !== realRoot && !realDir.startsWith(realRoot + sep)) throw new InvalidCall(`${file} leads outside the data directory`);
+  const target = join(realDir, path.slice(dir.length + 1));
+  if (existsSync(target) && realpathSync(target) !== target) throw new InvalidCall(`${file} is a link`);
+  return target;
+}

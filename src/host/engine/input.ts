@@ -1,0 +1,67 @@
+// Touches of the app window, as a phone's touch screen would deliver them.
+import type { WebViewInput } from '../../platform/desktop/protocol';
+
+type Touch = Extract<WebViewInput, { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel' }>;
+export type TouchPoint = { x: number; y: number; radiusX: number; radiusY: number; force: number; id: number };
+export type TouchSend = (type: Touch['type'], points: TouchPoint[]) => void;
+
+export const LONG_PRESS_MS = 500;
+export const TOUCH_SLOP_PX = 10;
+
+/**
+ * One finger. A touch held still for LONG_PRESS_MS ends as touchCancel, as
+ * on a phone: the page's own listeners saw it start, but it never becomes a
+ * click (the link under a long-press menu must not open). What the finger
+ * does after that, up to lifting it, is swallowed.
+ */
+export class TouchForwarder {
+  private origin: { x: number; y: number } | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private held = false;
+
+  constructor(
+    private readonly send: TouchSend,
+    private readonly longPressMs = LONG_PRESS_MS,
+    private readonly slop = TOUCH_SLOP_PX,
+  ) {}
+
+  handle(input: Touch): void {
+    const point = (): TouchPoint[] => [{ x: input.x, y: input.y, radiusX: 1, radiusY: 1, force: 1, id: 0 }];
+    switch (input.type) {
+      case 'touchStart':
+        this.stopTimer();
+        this.held = false;
+        this.origin = { x: input.x, y: input.y };
+        this.send('touchStart', point());
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          this.held = true;
+          this.send('touchCancel', []);
+        }, this.longPressMs);
+        return;
+      case 'touchMove':
+        if (this.held || !this.origin) return;
+        if (Math.hypot(input.x - this.origin.x, input.y - this.origin.y) > this.slop) this.stopTimer();
+        this.send('touchMove', point());
+        return;
+      case 'touchEnd':
+      case 'touchCancel': {
+        const swallowed = this.held || !this.origin;
+        this.reset();
+        if (!swallowed) this.send(input.type, []);
+        return;
+      }
+    }
+  }
+
+  reset(): void {
+    this.stopTimer();
+    this.held = false;
+    this.origin = undefined;
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

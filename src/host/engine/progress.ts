@@ -1,0 +1,79 @@
+// A window's load as the UI sees it: loading, progress that never goes back, loaded.
+import type { WebViewReport } from '../../platform/desktop/protocol';
+
+export const PROGRESS = { start: 10, commit: 30, span: 60, done: 100 } as const;
+
+export class LoadProgress {
+  private active = false;
+  private committed = false;
+  private shown = 0;
+  private readonly issued = new Set<string>();
+  private finished = 0;
+
+  constructor(private readonly report: (r: WebViewReport) => void) {}
+
+  get loading(): boolean {
+    return this.active;
+  }
+
+  /** A new document was asked for. */
+  start(url: string): void {
+    if (this.active) {
+      // the new load replaces the one under way: that one ends now
+      this.end();
+    }
+    this.active = true;
+    this.committed = false;
+    this.shown = 0;
+    this.issued.clear();
+    this.finished = 0;
+    this.report({ kind: 'loading', url });
+    this.show(PROGRESS.start);
+  }
+
+  /** The new document replaced the old one. */
+  commit(url: string): void {
+    if (!this.active) this.start(url);
+    this.committed = true;
+    this.issued.clear();
+    this.finished = 0;
+    this.show(PROGRESS.commit);
+  }
+
+  requestIssued(id: string): void {
+    if (!this.active || !this.committed || this.issued.has(id)) return;
+    this.issued.add(id);
+    this.update();
+  }
+
+  requestDone(id: string): void {
+    if (!this.active || !this.issued.delete(id)) return;
+    this.finished++;
+    this.update();
+  }
+
+  /** The load is over (its load event, or it stopped without a document). */
+  finish(url: string, title: string): void {
+    if (!this.active) return;
+    this.end();
+    this.report({ kind: 'loaded', url, title });
+  }
+
+  private end(): void {
+    this.show(PROGRESS.done);
+    this.active = false;
+  }
+
+  private update(): void {
+    const total = this.issued.size + this.finished;
+    if (total === 0) return;
+    // Math.floor: 100 belongs to the end of the load alone
+    this.show(Math.min(PROGRESS.commit + Math.floor((PROGRESS.span * this.finished) / total), PROGRESS.done - 1));
+  }
+
+  private show(value: number): void {
+    if (value <= this.shown) return;
+    this.shown = value;
+    this.report({ kind: 'progress', progress: value });
+  }
+}

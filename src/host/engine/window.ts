@@ -1,0 +1,941 @@
+// One browser window: a page target of the engine, with its sessions, rules,
+// scripts and reports. Everything the UI asks of it runs in the order asked,
+// and survives the page (or the whole engine) being replaced.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
+import { CONTENT_TYPES } from '../server';
+import { BRIDGE_LIMITS, BRIDGE_PATTERN, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, isBridgeUrl, STORAGE_OFF_SCRIPT } from './bridge';
+import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
+import { resolveCaptureFile, resolveScriptFile } from './files';
+import { isBlankPng, jpegSize } from './image';
+import { TouchForwarder } from './input';
+import { LoadProgress } from './progress';
+import { isWebUrl, ResourceRules, UrlRule } from './rules';
+import { InvalidCall } from './validate';
+
+/** What the engine gives each of its windows. */
+export interface WindowHost {
+  browser(): Promise<CdpConnection>;
+  /** Name of the page-side function through which the host calls back into documents. */
+  readonly dispatch: string;
+  readonly dirs: { uiDir: string; dataDir: string };
+  /** The user agent every request and document of the window uses. */
+  userAgent(): { userAgent: string; metadata?: Json };
+  report(id: string, report: WebViewReport): void;
+  /** Asks the UI to open an app page; answers the request number. */
+  openPage(id: string, url: string, onOpened: () => void): void;
+  frame(header: FrameHeader, jpeg: Buffer): void;
+  storage: { get(key: string): string | null; set(key: string, text: string): void; remove(key: string): void };
+  targetAttached(targetId: string, w: EngineWindow): void;
+  targetDetached(targetId: string): void;
+  /** Makes this window's page the one shown. */
+  activate(targetId: string): void;
+  /** This page is no longer to be shown (when it was the one shown). */
+  deactivate(targetId: string): void;
+  log(level: 'log' | 'error', text: string): void;
+  diag(text: string): void;
+}
+
+/** Where the engine stands in for a real position when location is on (Beijing). */
+export const FIXED_POSITION = { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } as const;
+export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
+const EVAL_TIMEOUT_MS = 10_000;
+const CAPTURE_TIMEOUT_MS = 10_000;
+const SCREENCAST_QUALITY = 70;
+
+interface Child {
+  session: CdpSession;
+  type: string;
+  scriptIds: string[];
+}
+
+/** The window's page in the current engine: replaced after a crash or an engine restart. */
+interface Attached {
+  cdp: CdpConnection;
+  targetId: string;
+  session: CdpSession;
+  scriptIds: string[];
+  children: Map<string, Child>;
+  /** The page was made at about:blank: that entry leaves the history at the first commit. */
+  historyReset: boolean;
+  gone: boolean;
+}
+
+interface DocResponse {
+  url: string;
+  mimeType: string;
+  headers: Record<string, string>;
+}
+
+const MIME_BY_EXT: Record<string, string> = {
+  '.apk': 'application/vnd.android.package-archive',
+  '.zip': 'application/zip',
+  '.pdf': 'application/pdf',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.txt': 'text/plain',
+  '.doc': 'application/msword',
+  '.xls': 'application/vnd.ms-excel',
+  '.exe': 'application/octet-stream',
+};
+
+export function mimeFromName(name: string): string {
+  const ext = extname(name).toLowerCase();
+  return MIME_BY_EXT[ext] ?? CONTENT_TYPES[ext]?.split(';')[0] ?? 'application/octet-stream';
+}
+
+const header = (headers: Record<string, string>, name: string) => {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+};
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class EngineWindow implements BridgeWindow {
+  /** The address of the window's document. */
+  url = '';
+  /** The last address asked for: where the window comes back when nothing committed yet. */
+  private requested = '';
+  title = '';
+  closed = false;
+
+  private setup: Promise<Attached> | undefined;
+  private attached: Attached | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private crashed = false;
+
+  private readonly scripts: { file: string; source: string }[] = [];
+  private geolocation = false;
+  private databaseStorage = true;
+  private viewport: { width: number; height: number; deviceScaleFactor: number } = { ...DEFAULT_VIEWPORT };
+  private streaming = false;
+  private paused = false;
+  private seq = 0;
+
+  private appRule: UrlRule | undefined;
+  private appResources: ResourceRules | undefined;
+  /** Set by the current top document through the bridge; gone with it. */
+  private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
+  private pageResources: ResourceRules | undefined;
+  private pageDownloads: string | undefined;
+  private userActed = false;
+
+  private readonly progress: LoadProgress;
+  private readonly touches: TouchForwarder;
+  /** Frames of the window's documents (a download names the frame it came from). */
+  private readonly frames = new Set<string>();
+  private readonly docResponses = new Map<string, DocResponse>();
+  private popupUrl: string | undefined;
+  private popupWaiting = false;
+  private lastTargetTitle = '';
+
+  constructor(
+    readonly id: string,
+    readonly extras: WebViewExtras,
+    private readonly host: WindowHost,
+  ) {
+    this.progress = new LoadProgress((r) => this.report(r));
+    this.touches = new TouchForwarder((type, touchPoints) => {
+      this.attached?.session.fire('Input.dispatchTouchEvent', { type, touchPoints }, (e) => this.failed('touch', e));
+    });
+  }
+
+  get targetId(): string | undefined {
+    return this.attached?.targetId;
+  }
+
+  /** Makes the window's page in the running engine (starting it when needed). */
+  open(url?: string): Promise<Attached> {
+    if (this.setup) return this.setup;
+    const setup = this.attach(url);
+    this.setup = setup;
+    setup.catch((e) => {
+      if (this.setup === setup) this.setup = undefined;
+      if (!(e instanceof CdpGoneError && this.closed)) this.host.diag(`engine: window ${this.id} could not be made: ${message(e)}`);
+    });
+    return setup;
+  }
+
+  /** The engine ended: the page is gone with it; a new one comes with reopen(). */
+  engineGone(): void {
+    if (this.attached) this.attached.gone = true;
+    this.attached = undefined;
+    this.setup = undefined;
+    this.touches.reset();
+  }
+
+  /** Brings the window back in a new engine, at its address. */
+  reopen(): Promise<unknown> {
+    return this.open(this.address || undefined).catch(() => undefined);
+  }
+
+  private get address(): string {
+    return this.url || this.requested;
+  }
+
+  // ---- operations from the UI ----------------------------------------------
+
+  op(op: WebViewOp): Promise<unknown> {
+    switch (op.op) {
+      case 'appendJsFile': {
+        // the file is read now, so a missing one is the caller's error at once
+        const file = resolveScriptFile(op.file, this.host.dirs);
+        const source = `${readFileSync(file, 'utf8')}\n//# sourceURL=${encodeURI(op.file)}`;
+        return this.queue(async (a) => {
+          // listed and registered in one step: a frame attached from now on gets it with the rest
+          this.scripts.push({ file, source });
+          await Promise.all([a.session, ...this.frameSessions(a)].map((s) => this.addScript(s, a, source)));
+          return true;
+        });
+      }
+      case 'overrideUrlLoading':
+        this.appRule = new UrlRule(op.rule, (p) => this.brokenPattern(p));
+        return this.queue(async (a) => (await this.applyFetch(a), true));
+      case 'overrideResourceRequest':
+        this.appResources = op.rules.length ? new ResourceRules(op.rules, (p) => this.brokenPattern(p)) : undefined;
+        return this.queue(async (a) => (await this.applyFetch(a), true));
+      case 'close':
+        return this.close();
+      default:
+        return this.queue((a) => this.run(a, op));
+    }
+  }
+
+  private async run(a: Attached, op: WebViewOp): Promise<unknown> {
+    const s = a.session;
+    switch (op.op) {
+      case 'loadURL':
+        this.requested = op.url;
+        await this.usable(a).then((b) => this.navigate(b, op.url));
+        return true;
+      case 'reload':
+        if (this.crashed) await this.usable(a).then((b) => (this.address ? this.navigate(b, this.address) : undefined));
+        else s.fire('Page.reload', {}, (e) => this.failed('reload', e));
+        return true;
+      case 'stop':
+        s.fire('Page.stopLoading', {}, (e) => this.failed('stop', e));
+        return true;
+      case 'back':
+      case 'forward':
+        await this.go(a, op.op === 'back' ? -1 : 1);
+        return true;
+      case 'canBack':
+      case 'canForward': {
+        if (this.crashed) return false;
+        const h = await s.send('Page.getNavigationHistory');
+        const at = (h.currentIndex as number) + (op.op === 'canBack' ? -1 : 1);
+        return at >= 0 && at < (h.entries as unknown[]).length;
+      }
+      case 'evalJS':
+        await this.evaluate(a, op.code);
+        return true;
+      case 'pause':
+        this.paused = true;
+        await s.send('Page.setWebLifecycleState', { state: 'frozen' });
+        return true;
+      case 'resume':
+        this.paused = false;
+        await s.send('Page.setWebLifecycleState', { state: 'active' });
+        // a frozen page is hidden; the front window must show again
+        if (this.streaming) this.host.activate(a.targetId);
+        return true;
+      case 'capture':
+        return this.capture(a, op.file);
+      case 'setGeolocation':
+        if (this.geolocation === op.on) return true;
+        this.geolocation = op.on;
+        await Promise.all([this.applyGeolocation(a.session), this.syncScripts(a)]);
+        return true;
+      case 'setDatabaseStorage':
+        if (this.databaseStorage === op.on) return true;
+        this.databaseStorage = op.on;
+        await this.syncScripts(a);
+        return true;
+      case 'setViewport':
+        this.viewport = { width: op.width, height: op.height, deviceScaleFactor: op.deviceScaleFactor };
+        await this.applyViewport(s);
+        if (this.streaming) await this.startScreencast(s);
+        return true;
+      case 'setStreaming':
+        this.streaming = op.on;
+        await this.applyStreaming(a);
+        return true;
+      default:
+        return true;
+    }
+  }
+
+  input(input: WebViewInput): void {
+    const a = this.attached;
+    if (!a || this.closed) return;
+    const s = a.session;
+    const fail = (e: Error) => this.failed('input', e);
+    this.userActed = true;
+    switch (input.type) {
+      case 'touchStart':
+      case 'touchMove':
+      case 'touchEnd':
+      case 'touchCancel':
+        this.touches.handle(input);
+        return;
+      case 'wheel':
+        s.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY }, fail);
+        return;
+      case 'text':
+      case 'compositionEnd':
+        s.fire('Input.insertText', { text: input.text }, fail);
+        return;
+      case 'composition':
+        s.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd }, fail);
+        return;
+      case 'key': {
+        const text = input.key === 'Enter' ? '\r' : undefined;
+        s.fire(
+          'Input.dispatchKeyEvent',
+          {
+            type: input.down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+            key: input.key,
+            code: input.code,
+            windowsVirtualKeyCode: input.keyCode,
+            nativeVirtualKeyCode: input.keyCode,
+            modifiers: input.modifiers,
+            ...(input.down && text ? { text, unmodifiedText: text } : {}),
+          },
+          fail,
+        );
+        return;
+      }
+    }
+  }
+
+  close(): Promise<true> {
+    if (this.closed) return Promise.resolve(true);
+    this.closed = true;
+    this.touches.reset();
+    const setup = this.setup;
+    this.setup = undefined;
+    return (async () => {
+      const a = await setup?.catch(() => undefined);
+      if (a) {
+        this.host.targetDetached(a.targetId);
+        await a.cdp.send('Target.closeTarget', { targetId: a.targetId }).catch(() => undefined);
+      }
+      return true as const;
+    })();
+  }
+
+  // ---- events routed by the engine -----------------------------------------
+
+  targetInfoChanged(info: Json): void {
+    const a = this.attached;
+    if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle) return;
+    this.lastTargetTitle = info.title;
+    void this.refreshTitle(a);
+  }
+
+  crashedRenderer(): void {
+    if (this.crashed || this.closed) return;
+    this.crashed = true;
+    this.progress.finish(this.url, this.title);
+    this.report({ kind: 'crash' });
+  }
+
+  /** A popup this window opened: it loads here instead, as in a phone's single web view. */
+  popupOpened(targetId: string, url: string): void {
+    const a = this.attached;
+    if (!a) return;
+    void a.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    const to = this.popupUrl ?? (url && url !== 'about:blank' ? url : undefined);
+    this.popupUrl = undefined;
+    // the popup's address may come after the popup itself
+    this.popupWaiting = to === undefined;
+    if (to !== undefined) this.navigatePopup(a, to);
+  }
+
+  private navigatePopup(a: Attached, url: string): void {
+    if (isWebUrl(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.attached?.targetId === frameId || this.frames.has(frameId);
+  }
+
+  download(event: Json): void {
+    const url = String(event.url ?? '');
+    const filename = String(event.suggestedFilename ?? '');
+    const response = this.docResponses.get(String(event.frameId));
+    const seen = response && response.url === url ? response : undefined;
+    const mimetype = seen?.mimeType || mimeFromName(filename);
+    const lengthText = seen ? header(seen.headers, 'content-length') : undefined;
+    const contentLength = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : undefined;
+    const doc = this.pageDownloads;
+    if (doc) {
+      const disposition = seen ? (header(seen.headers, 'content-disposition') ?? '') : '';
+      this.dispatch(doc, 'download', 0, [url, this.host.userAgent().userAgent, disposition, mimetype, contentLength ?? -1]);
+      return;
+    }
+    this.report({ kind: 'download', download: { url, filename, mimetype, ...(contentLength !== undefined ? { contentLength } : {}) } });
+  }
+
+  // ---- the bridge's side (BridgeWindow) ------------------------------------
+
+  storageGet(key: string): string | null {
+    return this.host.storage.get(key);
+  }
+  storageSet(key: string, text: string): void {
+    this.host.storage.set(key, text);
+  }
+  storageRemove(key: string): void {
+    this.host.storage.remove(key);
+  }
+  reload(): void {
+    void this.op({ op: 'reload' }).catch((e) => this.failed('reload', e));
+  }
+  back(): void {
+    void this.op({ op: 'back' }).catch((e) => this.failed('back', e));
+  }
+  forward(): void {
+    void this.op({ op: 'forward' }).catch((e) => this.failed('forward', e));
+  }
+  pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void {
+    this.pageRule = rule ? { rule: new UrlRule(rule, (p) => this.brokenPattern(p)), doc, callback } : undefined;
+    void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+  }
+  pageResourceRules(_doc: string, rules: ResourceRule[]): void {
+    this.pageResources = rules.length ? new ResourceRules(rules, (p) => this.brokenPattern(p)) : undefined;
+    void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+  }
+  openPage(doc: string, url: string, callback: number): void {
+    this.host.openPage(this.id, url, () => {
+      if (callback) this.dispatch(doc, 'callback', callback, []);
+    });
+  }
+  downloadListener(doc: string, on: boolean): void {
+    this.pageDownloads = on ? doc : undefined;
+  }
+
+  // ---- making the page -----------------------------------------------------
+
+  private async attach(url: string | undefined): Promise<Attached> {
+    const cdp = await this.host.browser();
+    if (this.closed) throw new CdpGoneError('the window was closed');
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const a: Attached = { cdp, targetId, session: cdp.session(sessionId), scriptIds: [], children: new Map(), historyReset: true, gone: false };
+    this.crashed = false;
+    this.frames.clear();
+    this.docResponses.clear();
+    this.host.targetAttached(targetId, this);
+    this.listenPage(a);
+    const s = a.session;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Network.enable'),
+      this.applyUserAgent(s),
+      this.applyViewport(s),
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.applyGeolocation(s),
+      this.registerScripts(s, a.scriptIds, a),
+      s.send('Fetch.enable', { patterns: this.patterns() }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    if (this.closed) {
+      this.host.targetDetached(targetId);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw new CdpGoneError('the window was closed');
+    }
+    this.attached = a;
+    if (this.paused) await s.send('Page.setWebLifecycleState', { state: 'frozen' }).catch(() => undefined);
+    await this.applyStreaming(a);
+    if (url) this.navigate(a, url);
+    return a;
+  }
+
+  /** The page, replaced first when its renderer died (the next load brings the window back). */
+  private async usable(a: Attached): Promise<Attached> {
+    if (!this.crashed) return a;
+    this.host.targetDetached(a.targetId);
+    a.gone = true;
+    void a.cdp.send('Target.closeTarget', { targetId: a.targetId }).catch(() => undefined);
+    this.attached = undefined;
+    this.setup = undefined;
+    return this.open();
+  }
+
+  private navigate(a: Attached, url: string): void {
+    a.session
+      .send('Page.navigate', { url })
+      .then((r) => {
+        if (r.errorText && r.errorText !== 'net::ERR_ABORTED') this.host.log('log', `web view ${this.id}: ${url}: ${r.errorText}`);
+      })
+      .catch((e: Error) => this.failed('loadURL', e));
+  }
+
+  private async go(a: Attached, step: -1 | 1): Promise<void> {
+    const h = await a.session.send('Page.getNavigationHistory');
+    const entry = (h.entries as { id: number }[])[(h.currentIndex as number) + step];
+    if (entry) await a.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  private async evaluate(a: Attached, code: string): Promise<void> {
+    try {
+      const r = await a.session.send('Runtime.evaluate', { expression: code, timeout: EVAL_TIMEOUT_MS, userGesture: true, awaitPromise: false, returnByValue: false }, EVAL_TIMEOUT_MS + 2000);
+      const details = r.exceptionDetails as Json | undefined;
+      if (details) {
+        const text = (details.exception?.description as string | undefined) ?? (details.text as string | undefined) ?? 'an exception';
+        this.host.log('error', `evalJS in web view ${this.id} (${this.url}): ${text}`);
+      }
+    } catch (e) {
+      this.host.log('error', `evalJS in web view ${this.id} (${this.url}): ${message(e)}`);
+    }
+  }
+
+  private async capture(a: Attached, file: string): Promise<CaptureResult> {
+    let path: string;
+    try {
+      path = resolveCaptureFile(file, this.host.dirs.dataDir);
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+    try {
+      const png = await a.session.send('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS);
+      if (isBlankPng(Buffer.from(png.data as string, 'base64'))) return { ok: false, error: 'blank' };
+      const jpeg = await a.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }, CAPTURE_TIMEOUT_MS);
+      writeFileSync(path, Buffer.from(jpeg.data as string, 'base64'), { mode: 0o600 });
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  }
+
+  // ---- settings applied to every session ----------------------------------
+
+  private frameSessions(a: Attached): CdpSession[] {
+    return [...a.children.values()].filter((c) => c.type === 'iframe').map((c) => c.session);
+  }
+
+  /** The document's own title (Chromium's target title falls back to the address, and misses some changes). */
+  private async refreshTitle(a: Attached): Promise<void> {
+    try {
+      const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
+      const title = typeof r.result?.value === 'string' ? (r.result.value as string) : '';
+      if (a.gone || this.attached !== a || title === this.title) return;
+      this.title = title;
+      this.report({ kind: 'title', title });
+    } catch {
+      // the document went away meanwhile: the next one reports its own
+    }
+  }
+
+  private applyUserAgent(s: CdpSession): Promise<unknown> {
+    const { userAgent, metadata } = this.host.userAgent();
+    return s.send('Emulation.setUserAgentOverride', { userAgent, ...(metadata ? { userAgentMetadata: metadata } : {}) });
+  }
+
+  userAgentChanged(): void {
+    const a = this.attached;
+    if (!a) return;
+    for (const s of [a.session, ...[...a.children.values()].map((c) => c.session)]) {
+      this.applyUserAgent(s).catch((e: Error) => this.failed('user agent', e));
+    }
+  }
+
+  private applyViewport(s: CdpSession): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.viewport;
+    return s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });
+  }
+
+  private applyGeolocation(s: CdpSession): Promise<unknown> {
+    return this.geolocation ? s.send('Emulation.setGeolocationOverride', { ...FIXED_POSITION }) : s.send('Emulation.setGeolocationOverride', {});
+  }
+
+  private async applyStreaming(a: Attached): Promise<void> {
+    if (this.streaming) {
+      // a frozen page cannot be shown: it thaws first
+      if (this.paused) {
+        this.paused = false;
+        await a.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
+      }
+      this.host.activate(a.targetId);
+      await this.startScreencast(a.session);
+    } else {
+      await a.session.send('Page.stopScreencast').catch(() => undefined);
+      this.host.deactivate(a.targetId);
+    }
+  }
+
+  private startScreencast(s: CdpSession): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.viewport;
+    return s.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: SCREENCAST_QUALITY,
+      maxWidth: Math.round(width * deviceScaleFactor),
+      maxHeight: Math.round(height * deviceScaleFactor),
+      everyNthFrame: 1,
+    });
+  }
+
+  private scriptSources(): string[] {
+    return [
+      bridgeScript({ windowId: this.id, dispatch: this.host.dispatch }),
+      ...(this.geolocation ? [] : [GEOLOCATION_OFF_SCRIPT]),
+      ...(this.databaseStorage ? [] : [STORAGE_OFF_SCRIPT]),
+      ...this.scripts.map((s) => s.source),
+    ];
+  }
+
+  private async registerScripts(s: CdpSession, ids: string[], a: Attached): Promise<void> {
+    // sent one after another on one session: Chromium keeps them in this order
+    await Promise.all(this.scriptSources().map((source) => this.addScript(s, a, source, ids)));
+  }
+
+  private async addScript(s: CdpSession, a: Attached, source: string, ids?: string[]): Promise<void> {
+    const list = ids ?? (s === a.session ? a.scriptIds : [...a.children.values()].find((c) => c.session === s)?.scriptIds);
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    list?.push(r.identifier as string);
+  }
+
+  /** Scripts in their fixed order again, after one in the middle came or went. */
+  private async syncScripts(a: Attached): Promise<void> {
+    const all: { s: CdpSession; ids: string[] }[] = [
+      { s: a.session, ids: a.scriptIds },
+      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => ({ s: c.session, ids: c.scriptIds })),
+    ];
+    // what is registered, and in which order, is decided now; the sessions follow
+    await Promise.all(
+      all.map(async ({ s, ids }) => {
+        const old = ids.splice(0);
+        await Promise.all(old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
+        await this.registerScripts(s, ids, a).catch(() => undefined);
+      }),
+    );
+  }
+
+  private urlRules(): UrlRule[] {
+    return [this.appRule, this.pageRule?.rule].filter((r): r is UrlRule => r !== undefined);
+  }
+
+  private patterns(child = false): Json[] {
+    const patterns: Json[] = [{ urlPattern: BRIDGE_PATTERN, requestStage: 'Request' }];
+    if (this.appResources || this.pageResources) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    // a cross-site frame's own navigations are paused in its parent's session
+    else if (!child && this.urlRules().length) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    return patterns;
+  }
+
+  private async applyFetch(a: Attached): Promise<void> {
+    await Promise.all([
+      a.session.send('Fetch.enable', { patterns: this.patterns() }),
+      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => c.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(() => undefined)),
+    ]);
+  }
+
+  // ---- the page's events ---------------------------------------------------
+
+  private listenPage(a: Attached): void {
+    const s = a.session;
+    const main = (frameId: unknown) => frameId === a.targetId;
+    const live = <T extends unknown[]>(fn: (...args: T) => void) => (...args: T) => {
+      if (!a.gone && this.attached === a && !this.closed) fn(...args);
+    };
+    // events that come while the page is still being set up count as well
+    const early = <T extends unknown[]>(fn: (...args: T) => void) => (...args: T) => {
+      if (!a.gone && !this.closed) fn(...args);
+    };
+
+    s.on('Page.frameStartedNavigating', early((p) => {
+      if (!main(p.frameId) || p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
+      const url = String(p.url);
+      if (!isWebUrl(url) || url === 'about:blank') return;
+      // a navigation the rules are about to stop is no load the user sees
+      if (this.urlRules().some((r) => r.intercepts(url, { redirect: false, userActed: this.userActed }))) return;
+      this.progress.start(url);
+    }));
+    s.on('Page.frameNavigated', early((p) => {
+      const frame = p.frame as Json;
+      if (frame.parentId !== undefined) {
+        this.frames.add(String(frame.id));
+        return;
+      }
+      const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
+      if (url === 'about:blank' && a.historyReset) return;
+      this.newDocument();
+      this.title = '';
+      if (a.historyReset) {
+        a.historyReset = false;
+        s.fire('Page.resetNavigationHistory', {}, (e) => this.failed('history', e));
+      }
+      this.url = url;
+      this.report({ kind: 'url', url });
+      this.progress.commit(url);
+    }));
+    s.on('Page.navigatedWithinDocument', early((p) => {
+      if (!main(p.frameId)) return;
+      this.url = String(p.url);
+      this.report({ kind: 'url', url: this.url });
+    }));
+    const finish = () => {
+      if (!this.progress.loading) return;
+      void this.refreshTitle(a).then(() => this.progress.finish(this.url, this.title));
+    };
+    s.on('Page.domContentEventFired', live(() => void this.refreshTitle(a)));
+    s.on('Page.loadEventFired', early(finish));
+    s.on('Page.frameStoppedLoading', early((p) => {
+      if (main(p.frameId)) finish();
+    }));
+    s.on('Page.frameAttached', early((p) => {
+      this.frames.add(String(p.frameId));
+    }));
+    s.on('Page.frameDetached', early((p) => {
+      if (p.reason === 'swap') return;
+      this.frames.delete(String(p.frameId));
+      this.docResponses.delete(String(p.frameId));
+    }));
+    s.on('Page.javascriptDialogOpening', early((p) => {
+      // a phone's web view without dialog support: alerts pass, questions are answered no
+      const accept = p.type === 'alert' || p.type === 'beforeunload';
+      s.fire('Page.handleJavaScriptDialog', { accept }, (e) => this.failed('dialog', e));
+    }));
+    s.on('Inspector.targetCrashed', live(() => this.crashedRenderer()));
+    s.on('Page.screencastFrame', early((p) => {
+      s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
+      if (!this.streaming) return;
+      const jpeg = Buffer.from(String(p.data), 'base64');
+      const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
+      this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height }, jpeg);
+    }));
+    this.listenNavigationRequests(s, a);
+    this.listenNetwork(s, a, true);
+    this.listenAttach(s, a);
+  }
+
+  private listenNavigationRequests(s: CdpSession, a: Attached): void {
+    s.on('Page.frameRequestedNavigation', (p) => {
+      if (!a.gone && !isWebUrl(String(p.url))) this.otherScheme(String(p.url));
+    });
+    s.on('Page.windowOpen', (p) => {
+      if (a.gone) return;
+      const url = String(p.url);
+      if (!isWebUrl(url)) this.otherScheme(url);
+      else if (this.popupWaiting) {
+        this.popupWaiting = false;
+        this.navigatePopup(a, url);
+      } else this.popupUrl = url;
+    });
+  }
+
+  private listenNetwork(s: CdpSession, a: Attached, isPage: boolean): void {
+    const key = (p: Json) => `${s.id}:${String(p.requestId)}`;
+    s.on('Network.requestWillBeSent', (p) => {
+      if (a.gone) return;
+      const url = String(p.request?.url ?? '');
+      if (isBridgeUrl(url)) return;
+      this.report({ kind: 'resource', url });
+      if (!p.redirectResponse) this.progress.requestIssued(key(p));
+    });
+    const done = (p: Json) => this.progress.requestDone(key(p));
+    s.on('Network.loadingFinished', done);
+    s.on('Network.loadingFailed', done);
+    s.on('Network.responseReceived', (p) => {
+      if (p.type !== 'Document' || typeof p.frameId !== 'string') return;
+      const r = p.response as Json;
+      this.docResponses.set(p.frameId, { url: String(r.url), mimeType: String(r.mimeType ?? ''), headers: (r.headers ?? {}) as Record<string, string> });
+    });
+    s.on('Fetch.requestPaused', (p) => this.paused_(s, a, p, isPage));
+  }
+
+  private listenAttach(s: CdpSession, a: Attached): void {
+    s.on('Target.attachedToTarget', (p) => {
+      if (a.gone) return;
+      const info = p.targetInfo as Json;
+      const type = String(info.type);
+      const child: Child = { session: a.cdp.session(String(p.sessionId)), type, scriptIds: [] };
+      a.children.set(String(p.sessionId), child);
+      void this.setupChild(a, child).finally(() => child.session.fire('Runtime.runIfWaitingForDebugger'));
+    });
+    s.on('Target.detachedFromTarget', (p) => {
+      a.children.delete(String(p.sessionId));
+    });
+  }
+
+  private async setupChild(a: Attached, child: Child): Promise<void> {
+    const c = child.session;
+    const steps: Promise<unknown>[] = [];
+    if (child.type === 'iframe') {
+      this.listenNavigationRequests(c, a);
+      this.listenNetwork(c, a, false);
+      this.listenAttach(c, a);
+      c.on('Page.frameNavigated', (p) => {
+        this.frames.add(String((p.frame as Json).id));
+      });
+      steps.push(
+        c.send('Page.enable'),
+        c.send('Network.enable'),
+        this.applyUserAgent(c),
+        this.registerScripts(c, child.scriptIds, a),
+        c.send('Fetch.enable', { patterns: this.patterns(true) }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
+    } else if (child.type === 'worker' || child.type === 'shared_worker') {
+      this.listenNetwork(c, a, false);
+      this.listenAttach(c, a);
+      steps.push(c.send('Network.enable'), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    }
+    const results = await Promise.allSettled(steps);
+    for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.failed(`${child.type} set-up`, r.reason as Error);
+  }
+
+  /** A request the window's Fetch patterns caught. */
+  private paused_(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+    const requestId = p.requestId as string;
+    const url = String(p.request?.url ?? '');
+    const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
+    if (a.gone) return go();
+    if (isBridgeUrl(url)) return this.answerBridge(s, p, isPage && p.frameId === a.targetId);
+    if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
+      const redirect = p.redirectedRequestId !== undefined;
+      for (const rule of this.urlRules()) {
+        if (!rule.intercepts(url, { redirect, userActed: this.userActed })) continue;
+        s.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, (e) => this.failed('request', e));
+        this.intercepted(rule, url);
+        return;
+      }
+      // the window's own document is never a resource the resource rules take away
+      return go();
+    }
+    const decision = this.appResources?.decide(url) ?? { action: 'continue' as const };
+    const final = decision.action === 'continue' ? (this.pageResources?.decide(url) ?? decision) : decision;
+    if (final.action === 'continue') return go();
+    if (final.action === 'block') return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    if (/^https?:/i.test(final.to)) return s.fire('Fetch.continueRequest', { requestId, url: final.to }, (e) => this.failed('request', e));
+    const body = this.localBody(final.to);
+    if (!body) return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    s.fire(
+      'Fetch.fulfillRequest',
+      { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: body.type }, { name: 'Access-Control-Allow-Origin', value: '*' }], body: body.data.toString('base64') },
+      (e) => this.failed('request', e),
+    );
+  }
+
+  /** A resource served instead of the one asked for: a data: address or a file of the app. */
+  private localBody(to: string): { type: string; data: Buffer } | undefined {
+    const data = /^data:([^,;]*)((?:;[^,;]*)*?)(;base64)?,(.*)$/is.exec(to);
+    if (data) {
+      const text = data[4] ?? '';
+      return { type: data[1] || 'text/plain', data: data[3] ? Buffer.from(text, 'base64') : Buffer.from(decodeURIComponent(text)) };
+    }
+    try {
+      const file = resolveScriptFile(to, this.host.dirs);
+      return { type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data: readFileSync(file) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private answerBridge(s: CdpSession, p: Json, top: boolean): void {
+    const requestId = p.requestId as string;
+    const op = decodeURIComponent(/\/__zorvi_bridge__\/([^?#]*)/.exec(String(p.request.url))?.[1] ?? '');
+    let answer: Json;
+    if (!top || p.request.method !== 'POST') {
+      // only the window's top document speaks for the window
+      answer = { ignored: true };
+    } else {
+      try {
+        const text = this.postText(p.request as Json);
+        answer = { result: handleBridgeCall(this, op, JSON.parse(text) as unknown) ?? null };
+      } catch (e) {
+        answer = { error: e instanceof InvalidCall || e instanceof SyntaxError ? e.message : 'the call failed' };
+        if (!(e instanceof InvalidCall) && !(e instanceof SyntaxError)) this.host.diag(`engine: bridge call ${op} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      }
+    }
+    s.fire(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+      },
+      (e) => this.failed('bridge', e),
+    );
+  }
+
+  private postText(request: Json): string {
+    let text: string | undefined;
+    if (Array.isArray(request.postDataEntries)) {
+      text = Buffer.concat((request.postDataEntries as { bytes?: string }[]).map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+    } else if (typeof request.postData === 'string') {
+      text = request.postData;
+    }
+    if (text === undefined) throw new InvalidCall(request.hasPostData ? 'the call is too large' : 'the call has no body');
+    if (text.length > BRIDGE_LIMITS.bodyBytes) throw new InvalidCall('the call is too large');
+    return text;
+  }
+
+  private otherScheme(url: string): void {
+    for (const rule of this.urlRules()) {
+      if (rule.intercepts(url, { redirect: false, userActed: this.userActed })) return this.intercepted(rule, url);
+    }
+  }
+
+  private intercepted(rule: UrlRule, url: string): void {
+    const page = this.pageRule;
+    if (page && page.rule === rule) {
+      if (page.callback) this.dispatch(page.doc, 'callback', page.callback, [{ url }]);
+      return;
+    }
+    this.report({ kind: 'intercepted', url });
+  }
+
+  /** What belonged to the old top document goes with it. */
+  private newDocument(): void {
+    this.userActed = false;
+    this.pageDownloads = undefined;
+    this.popupUrl = undefined;
+    this.popupWaiting = false;
+    if (this.pageRule || this.pageResources) {
+      this.pageRule = undefined;
+      this.pageResources = undefined;
+      void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+    }
+  }
+
+  private dispatch(doc: string, kind: string, callback: number, args: unknown[]): void {
+    const a = this.attached;
+    if (!a) return;
+    const expression = `(function (f) { if (typeof f === 'function') f(${JSON.stringify(doc)}, ${JSON.stringify(kind)}, ${callback}, ${JSON.stringify(args)}); })(window[${JSON.stringify(this.host.dispatch)}])`;
+    a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS }, (e) => this.failed('bridge callback', e));
+  }
+
+  // ---- plumbing --------------------------------------------------------------
+
+  /** Runs fn once the page exists, after everything asked before it. */
+  private queue<T>(fn: (a: Attached) => Promise<T>): Promise<T> {
+    const next = this.chain.then(async () => {
+      if (this.closed) throw new InvalidCall(`the web view ${this.id} is closed`);
+      const a = await this.open(this.address || undefined);
+      return fn(a);
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private report(report: WebViewReport): void {
+    if (!this.closed) this.host.report(this.id, report);
+  }
+
+  private brokenPattern(pattern: string): void {
+    this.host.log('error', `web view ${this.id}: the pattern ${pattern.slice(0, 200)} took too long and is no longer used`);
+  }
+
+  private failed(what: string, error: Error): void {
+    if (error instanceof CdpGoneError) return;
+    this.host.diag(`engine: web view ${this.id}: ${what}: ${error.message}`);
+  }
+}

@@ -1,0 +1,47 @@
+import type { AppContext } from '../app/context';
+import { StoreKey } from '../app/keys';
+import { convertTemp } from '../browser/address';
+
+export interface HistoryEntry {
+  title: string;
+  url: string;
+  /** "HH:mm:ss", local time. */
+  time: string;
+  /** Left on entries that the history page stored back; nobody reads it. */
+  vudoz?: boolean;
+}
+
+/** Day text "YYYY-MM-DD" → entries of that day, newest first; days in the order first recorded. */
+export type HistoryRecord = Record<string, HistoryEntry[]>;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time of a moment, as the history keys and entries show them. */
+export function historyStamp(ms: number): { day: string; time: string } {
+  const d = new Date(ms);
+  return {
+    day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+  };
+}
+
+export function readHistory(ctx: AppContext): HistoryRecord {
+  const value = ctx.platform.store.get(StoreKey.history);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as HistoryRecord) : {};
+}
+
+/**
+ * Records the page in front and refreshes the current-page record the
+ * add-bookmark page reads. No de-duplication: every load is an entry.
+ */
+export function recordHistory(ctx: AppContext, title: string, url: string): void {
+  const history = readHistory(ctx);
+  const { day, time } = historyStamp(ctx.platform.clock.now());
+  const entry: HistoryEntry = { title, url, time };
+  const list = history[day];
+  // a new key goes last, so days stay in the order they were first recorded
+  if (Array.isArray(list)) history[day] = [entry, ...list];
+  else history[day] = [entry];
+  ctx.platform.store.set(StoreKey.history, history);
+  ctx.state.bookmarkObj = { title, url, ico: `${convertTemp(url)}/favicon.ico` };
+}

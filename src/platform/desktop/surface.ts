@@ -1,0 +1,200 @@
+import type { Channel } from './channel';
+import type { WebViewInput } from './protocol';
+import type { WebViewStyle } from '../webview';
+
+/** Keys that the page gets as key presses; everything typed arrives as text. */
+const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
+const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value ?? '');
+
+/**
+ * Where a window is drawn in the app: a canvas inside the native layer of the
+ * page it is attached to, fed by the engine's frames, sending touches, wheel and
+ * keys back. It streams only while it is on screen.
+ */
+export class Surface {
+  readonly element: HTMLDivElement;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly keys: HTMLTextAreaElement;
+  private decoding = false;
+  private waiting: Uint8Array | undefined;
+  private streaming = false;
+  private visible = true;
+  private onScreen = false;
+  private lastViewport = '';
+  private pageId: number | undefined;
+  private readonly observers: { disconnect(): void }[] = [];
+  private attachTimer: number | undefined;
+
+  constructor(
+    private readonly id: string,
+    private readonly channel: Channel,
+  ) {
+    this.element = document.createElement('div');
+    this.element.className = 'zv-webview';
+    this.element.dataset.webview = id;
+    Object.assign(this.element.style, { position: 'absolute', left: '0', top: '0', bottom: '0', width: '100%', overflow: 'hidden', background: '#fff' });
+    this.canvas = document.createElement('canvas');
+    Object.assign(this.canvas.style, { width: '100%', height: '100%', display: 'block', touchAction: 'none' });
+    this.keys = document.createElement('textarea');
+    this.keys.setAttribute('aria-label', '网页输入');
+    Object.assign(this.keys.style, { position: 'absolute', left: '0', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0', resize: 'none' });
+    this.element.append(this.canvas, this.keys);
+    this.bindInput();
+
+    const io = new IntersectionObserver((entries) => {
+      this.onScreen = entries.some((e) => e.isIntersecting && e.intersectionRatio > 0.5);
+      this.updateStreaming();
+    }, { threshold: [0, 0.5, 1] });
+    io.observe(this.element);
+    const ro = new ResizeObserver(() => this.updateViewport());
+    ro.observe(this.element);
+    this.observers.push(io, ro);
+  }
+
+  /** Puts the surface into the native layer of the page, once that page is drawn. */
+  attachTo(pageId: number) {
+    this.pageId = pageId;
+    const place = () => {
+      const layer = document.querySelector<HTMLElement>(`[data-native-layer="${pageId}"]`);
+      if (layer) {
+        layer.appendChild(this.element);
+        this.attachTimer = undefined;
+      } else if (this.pageId === pageId) {
+        this.attachTimer = window.setTimeout(place, 16);
+      }
+    };
+    window.clearTimeout(this.attachTimer);
+    place();
+  }
+
+  setStyle(style: WebViewStyle) {
+    const s = this.element.style;
+    if (style.top !== undefined) s.top = css(style.top);
+    if (style.bottom !== undefined) s.bottom = css(style.bottom);
+    if (style.left !== undefined) s.left = style.left;
+    if (style.width !== undefined) s.width = style.width;
+    if (style.height !== undefined) {
+      s.height = style.height;
+      s.bottom = '';
+    }
+  }
+
+  setVisible(on: boolean) {
+    this.visible = on;
+    this.element.style.display = on ? '' : 'none';
+    this.updateStreaming();
+  }
+
+  draw(jpeg: Uint8Array) {
+    this.waiting = jpeg;
+    if (!this.decoding) void this.decodeNext();
+  }
+
+  destroy() {
+    window.clearTimeout(this.attachTimer);
+    this.pageId = undefined;
+    for (const o of this.observers) o.disconnect();
+    this.element.remove();
+  }
+
+  private async decodeNext() {
+    while (this.waiting) {
+      const jpeg = this.waiting;
+      this.waiting = undefined;
+      this.decoding = true;
+      try {
+        const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
+        if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
+          this.canvas.width = bitmap.width;
+          this.canvas.height = bitmap.height;
+        }
+        this.canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        bitmap.close();
+      } catch {
+        // a broken frame is skipped: the next one replaces it
+      } finally {
+        this.decoding = false;
+      }
+    }
+  }
+
+  private updateStreaming() {
+    const on = this.visible && this.onScreen;
+    if (on === this.streaming) return;
+    this.streaming = on;
+    void this.channel.call('webview.op', { id: this.id, op: 'setStreaming', on }).catch(() => undefined);
+  }
+
+  private updateViewport() {
+    const width = Math.round(this.element.clientWidth);
+    const height = Math.round(this.element.clientHeight);
+    if (!width || !height) return;
+    const deviceScaleFactor = window.devicePixelRatio || 1;
+    const key = `${width}x${height}@${deviceScaleFactor}`;
+    if (key === this.lastViewport) return;
+    this.lastViewport = key;
+    void this.channel.call('webview.op', { id: this.id, op: 'setViewport', width, height, deviceScaleFactor }).catch(() => undefined);
+  }
+
+  private send(input: WebViewInput) {
+    this.channel.send('webview.input', { id: this.id, input });
+  }
+
+  private bindInput() {
+    const point = (e: PointerEvent | WheelEvent) => {
+      const r = this.canvas.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    let active: number | undefined;
+    this.canvas.addEventListener('pointerdown', (e) => {
+      if (active !== undefined) return;
+      active = e.pointerId;
+      this.canvas.setPointerCapture(e.pointerId);
+      this.send({ type: 'touchStart', ...point(e) });
+      e.preventDefault();
+    });
+    this.canvas.addEventListener('pointermove', (e) => {
+      if (e.pointerId === active) this.send({ type: 'touchMove', ...point(e) });
+    });
+    const end = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent) => {
+      if (e.pointerId !== active) return;
+      active = undefined;
+      this.send({ type, ...point(e) });
+      // typing goes to whatever the page focused with this touch
+      if (type === 'touchEnd') this.keys.focus({ preventScroll: true });
+    };
+    this.canvas.addEventListener('pointerup', end('touchEnd'));
+    this.canvas.addEventListener('pointercancel', end('touchCancel'));
+    this.canvas.addEventListener(
+      'wheel',
+      (e) => {
+        e.preventDefault();
+        this.send({ type: 'wheel', ...point(e), deltaX: e.deltaX, deltaY: e.deltaY });
+      },
+      { passive: false },
+    );
+
+    const k = this.keys;
+    k.addEventListener('keydown', (e) => {
+      if (e.isComposing || !FORWARDED_KEYS.has(e.key)) return;
+      e.preventDefault();
+      const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+      for (const down of [true, false]) this.send({ type: 'key', key: e.key, code: e.code, keyCode: e.keyCode, modifiers, down });
+    });
+    k.addEventListener('input', (e) => {
+      const ev = e as InputEvent;
+      if (ev.isComposing) return;
+      if (k.value) this.send({ type: 'text', text: k.value });
+      k.value = '';
+    });
+    k.addEventListener('compositionupdate', (e) => {
+      const text = e.data ?? '';
+      this.send({ type: 'composition', text, selectionStart: text.length, selectionEnd: text.length });
+    });
+    k.addEventListener('compositionend', (e) => {
+      this.send({ type: 'compositionEnd', text: e.data ?? '' });
+      k.value = '';
+    });
+  }
+}

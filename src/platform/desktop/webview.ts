@@ -1,0 +1,273 @@
+import type { Unsubscribe } from '../common';
+import type { Log } from '../log';
+import type { DownloadRequest, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type { Channel } from './channel';
+import type { Methods, WebViewOp, WebViewReport } from './protocol';
+import { Surface } from './surface';
+
+type Listeners = {
+  loading: Set<() => void>;
+  loaded: Set<() => void>;
+  progress: Set<(p: number) => void>;
+  resource: Set<(u: string) => void>;
+  title: Set<(t: string) => void>;
+  url: Set<(u: string) => void>;
+  download: Set<(d: DownloadRequest) => void>;
+  crash: Set<() => void>;
+};
+
+/** Whether a rule intercepts an address, as the engine decides it. */
+export function ruleIntercepts(rule: UrlLoadingRule, url: string): boolean {
+  let matches: boolean;
+  try {
+    matches = new RegExp(rule.match).test(url);
+  } catch {
+    return false;
+  }
+  return rule.mode === 'reject' ? matches : !matches;
+}
+
+/** Where a window is drawn; the canvas surface in the app, a stand-in where there is no DOM. */
+export interface WindowSurface {
+  attachTo(pageId: number): void;
+  setStyle(style: WebViewStyle): void;
+  setVisible(on: boolean): void;
+  draw(jpeg: Uint8Array): void;
+  destroy(): void;
+}
+
+interface OpenPageRequest {
+  url: string;
+  done(): void;
+}
+
+/**
+ * The UI side of the engine's windows: each web view is a proxy whose
+ * operations go to the host in order and whose events come back as reports.
+ */
+export function createDesktopWebViews(
+  channel: Channel,
+  log: Log,
+  openPage: (request: OpenPageRequest) => void,
+  makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
+): WebViews {
+  const views = new Map<string, DesktopWebView>();
+  const restart = new Set<() => void>();
+
+  channel.on('webview.report', ({ id, report }) => views.get(id)?.report(report));
+  channel.on('webview.openPage', ({ url, request }) =>
+    openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
+  );
+  channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
+  channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg));
+
+  class DesktopWebView implements WebView {
+    readonly surface: WindowSurface;
+    private url = '';
+    private title = '';
+    private style: WebViewStyle;
+    private visible = true;
+    private closed = false;
+    private readonly rules: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
+    private refresh: (() => void) | undefined;
+    private readonly listeners: Listeners = {
+      loading: new Set(),
+      loaded: new Set(),
+      progress: new Set(),
+      resource: new Set(),
+      title: new Set(),
+      url: new Set(),
+      download: new Set(),
+      crash: new Set(),
+    };
+
+    constructor(
+      readonly id: string,
+      readonly extras: WebViewCreateOptions['extras'] & object,
+      style: WebViewStyle,
+    ) {
+      this.style = { ...style };
+      this.surface = makeSurface(id);
+      this.surface.setStyle(this.style);
+    }
+
+    private op(params: WebViewOp): Promise<unknown> {
+      if (this.closed) return Promise.resolve(undefined);
+      return channel.call('webview.op', { id: this.id, ...params } as Methods['webview.op']['params']).catch((error: unknown) => {
+        log.error(`web view ${this.id} ${params.op} failed`, error);
+        return undefined;
+      });
+    }
+
+    private emit<K extends keyof Listeners>(kind: K, ...args: unknown[]) {
+      for (const h of [...this.listeners[kind]]) {
+        try {
+          (h as (...a: unknown[]) => void)(...args);
+        } catch (error) {
+          log.error(`web view ${this.id} ${kind} observer failed`, error);
+        }
+      }
+    }
+
+    private on<K extends keyof Listeners>(kind: K, h: Listeners[K] extends Set<infer F> ? F : never): Unsubscribe {
+      const set = this.listeners[kind] as Set<unknown>;
+      set.add(h);
+      return () => void set.delete(h);
+    }
+
+    report(r: WebViewReport) {
+      switch (r.kind) {
+        case 'loading':
+          this.url = r.url;
+          return this.emit('loading');
+        case 'loaded':
+          this.url = r.url;
+          this.title = r.title;
+          return this.emit('loaded');
+        case 'progress':
+          return this.emit('progress', r.progress);
+        case 'resource':
+          return this.emit('resource', r.url);
+        case 'title':
+          this.title = r.title;
+          return this.emit('title', r.title);
+        case 'url':
+          this.url = r.url;
+          return this.emit('url', r.url);
+        case 'download':
+          return this.emit('download', r.download);
+        case 'intercepted': {
+          const hit = this.rules.find(({ rule }) => ruleIntercepts(rule, r.url)) ?? this.rules[0];
+          try {
+            hit?.handler(r.url);
+          } catch (error) {
+            log.error(`web view ${this.id} URL rule handler failed`, error);
+          }
+          return;
+        }
+        case 'crash':
+          return this.emit('crash');
+      }
+    }
+
+    loadURL(url: string) {
+      if (url) void this.op({ op: 'loadURL', url });
+    }
+    reload() {
+      void this.op({ op: 'reload' });
+    }
+    stop() {
+      void this.op({ op: 'stop' });
+    }
+    back() {
+      void this.op({ op: 'back' });
+    }
+    forward() {
+      void this.op({ op: 'forward' });
+    }
+    async canBack() {
+      return (await this.op({ op: 'canBack' })) === true;
+    }
+    async canForward() {
+      return (await this.op({ op: 'canForward' })) === true;
+    }
+    getURL() {
+      return this.url;
+    }
+    getTitle() {
+      return this.title;
+    }
+    appendJsFile(file: string) {
+      void this.op({ op: 'appendJsFile', file });
+    }
+    evalJS(code: string) {
+      void this.op({ op: 'evalJS', code });
+    }
+    attachTo(pageId: number) {
+      this.surface.attachTo(pageId);
+    }
+    show() {
+      this.visible = true;
+      this.surface.setVisible(true);
+    }
+    hide() {
+      this.visible = false;
+      this.surface.setVisible(false);
+    }
+    isVisible() {
+      return this.visible;
+    }
+    setStyle(style: WebViewStyle) {
+      this.style = { ...this.style, ...style };
+      this.surface.setStyle(style);
+    }
+    getStyle() {
+      return { ...this.style };
+    }
+    pause() {
+      void this.op({ op: 'pause' });
+    }
+    resume() {
+      void this.op({ op: 'resume' });
+    }
+    close() {
+      if (this.closed) return;
+      void this.op({ op: 'close' });
+      this.closed = true;
+      this.surface.destroy();
+      views.delete(this.id);
+    }
+    async capture(file: string) {
+      const result = (await this.op({ op: 'capture', file })) as { ok: boolean; error?: string } | undefined;
+      return result ?? { ok: false, error: 'the engine did not answer' };
+    }
+    overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void) {
+      this.rules.push({ rule, handler });
+      void this.op({ op: 'overrideUrlLoading', rule });
+    }
+    overrideResourceRequest(rules: Parameters<WebView['overrideResourceRequest']>[0]) {
+      void this.op({ op: 'overrideResourceRequest', rules });
+    }
+    setGeolocation(on: boolean) {
+      void this.op({ op: 'setGeolocation', on });
+    }
+    setDatabaseStorage(on: boolean) {
+      void this.op({ op: 'setDatabaseStorage', on });
+    }
+    setPullToRefresh(_options: Parameters<WebView['setPullToRefresh']>[0], onRefresh: () => void) {
+      // the surface has no pull gesture of its own yet; the page keeps the handler for a pull it starts
+      this.refresh = onRefresh;
+    }
+    endPullToRefresh() {
+      this.refresh = undefined;
+    }
+    onLoading = (h: () => void) => this.on('loading', h);
+    onLoaded = (h: () => void) => this.on('loaded', h);
+    onProgress = (h: (p: number) => void) => this.on('progress', h);
+    onResource = (h: (u: string) => void) => this.on('resource', h);
+    onTitle = (h: (t: string) => void) => this.on('title', h);
+    onURL = (h: (u: string) => void) => this.on('url', h);
+    onDownload = (h: (d: DownloadRequest) => void) => this.on('download', h);
+    onCrash = (h: () => void) => this.on('crash', h);
+  }
+
+  return {
+    create(options) {
+      if (views.has(options.id)) throw new Error(`a web view ${options.id} exists already`);
+      const extras = { ...(options.extras ?? {}) };
+      const wv = new DesktopWebView(options.id, extras, options.style ?? {});
+      views.set(options.id, wv);
+      void channel.call('webview.create', { id: options.id, extras }).catch((error: unknown) => log.error('web view not created', error));
+      return wv;
+    },
+    get: (id) => views.get(id),
+    all: () => [...views.values()],
+    async removeSessionCookies() {
+      await channel.call('webviews.removeSessionCookies', {}).catch((error: unknown) => log.error('session cookies stay', error));
+    },
+    onEngineRestart(h) {
+      restart.add(h);
+      return () => void restart.delete(h);
+    },
+  };
+}

@@ -1,0 +1,302 @@
+import type { Unsubscribe } from '../common';
+import type {
+  CaptureResult,
+  DownloadRequest,
+  PullToRefreshOptions,
+  ResourceRule,
+  UrlLoadingRule,
+  WebView,
+  WebViewCreateOptions,
+  WebViewExtras,
+  WebViewStyle,
+  WebViews,
+} from '../webview';
+
+type Handlers = {
+  loading: () => void;
+  loaded: () => void;
+  progress: (p: number) => void;
+  resource: (url: string) => void;
+  title: (t: string) => void;
+  url: (u: string) => void;
+  download: (d: DownloadRequest) => void;
+  crash: () => void;
+};
+
+/** A navigation the test drives step by step: start, commit, resources, finish. */
+export interface SimulatedLoad {
+  /** The document commits: the address becomes current and joins the history. */
+  commit(): SimulatedLoad;
+  progress(value: number): SimulatedLoad;
+  resource(url: string): SimulatedLoad;
+  title(title: string): SimulatedLoad;
+  /** Loaded, with progress 100. */
+  finish(): SimulatedLoad;
+}
+
+export interface MemoryWebView extends WebView {
+  /** What the window was asked to do, for assertions. */
+  readonly record: {
+    appended: string[];
+    evaluated: string[];
+    loads: string[];
+    reloads: number;
+    stops: number;
+    paused: boolean;
+    visible: boolean;
+    closed: boolean;
+    attachedTo: number | undefined;
+    geolocation: boolean | undefined;
+    databaseStorage: boolean | undefined;
+    pullToRefresh: PullToRefreshOptions | undefined;
+    urlRules: UrlLoadingRule[];
+    resourceRules: ResourceRule[];
+    captures: string[];
+  };
+  history: string[];
+  position: number;
+  /** The load started last (by navigate, back or forward), for the test to carry on. */
+  lastLoad: SimulatedLoad | undefined;
+  /** Starts a load of the address as the engine would (also for loadURL, back, forward); getURL() gives it from the loading event on. */
+  navigate(url: string): SimulatedLoad;
+  /** The page (or a link in it) goes to an address: URL rules are applied first. */
+  follow(url: string): SimulatedLoad | undefined;
+  download(request: DownloadRequest): void;
+  crash(): void;
+  /** The user completes a pull-to-refresh gesture. */
+  pull(): void;
+  /** Subscribers per event, for checking that nothing is left behind. */
+  listeners(): Record<keyof Handlers, number>;
+  /** The next capture's answer; ok with a file by default. */
+  nextCapture: CaptureResult | undefined;
+}
+
+export interface MemoryWebViews extends WebViews {
+  create(options: WebViewCreateOptions): MemoryWebView;
+  get(id: string): MemoryWebView | undefined;
+  all(): MemoryWebView[];
+  sessionCookiesRemoved: number;
+  /** When on, loadURL, reload, back and forward play a whole load at once (title = address), as a quick engine would. */
+  autoLoad: boolean;
+  /** Captured files, by path, as the memory file system would hold them. */
+  files: Map<string, string>;
+  restartEngine(): void;
+}
+
+export function createMemoryWebViews(): MemoryWebViews {
+  const views = new Map<string, MemoryWebView>();
+  const restartHandlers = new Set<() => void>();
+  const files = new Map<string, string>();
+
+  const create = (options: WebViewCreateOptions): MemoryWebView => {
+    const handlers: { [K in keyof Handlers]: Set<Handlers[K]> } = {
+      loading: new Set(),
+      loaded: new Set(),
+      progress: new Set(),
+      resource: new Set(),
+      title: new Set(),
+      url: new Set(),
+      download: new Set(),
+      crash: new Set(),
+    };
+    const emit = <K extends keyof Handlers>(kind: K, ...args: Parameters<Handlers[K]>) => {
+      for (const h of [...handlers[kind]]) (h as (...a: unknown[]) => void)(...args);
+    };
+    const on = <K extends keyof Handlers>(kind: K, h: Handlers[K]): Unsubscribe => {
+      handlers[kind].add(h);
+      return () => void handlers[kind].delete(h);
+    };
+    let style: WebViewStyle = { ...options.style };
+    let title = '';
+    let currentUrl = '';
+    let onRefresh: (() => void) | undefined;
+    let urlHandlers: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
+
+    const startLoad = (url: string, record: (u: string) => void): SimulatedLoad => {
+      let progress = 0;
+      const raise = (p: number) => {
+        progress = Math.max(progress, p);
+        emit('progress', progress);
+      };
+      // as the engine reports it: the loading event already carries the address being loaded
+      currentUrl = url;
+      emit('loading');
+      raise(10);
+      const load: SimulatedLoad = (wv.lastLoad = {
+        commit() {
+          record(url);
+          currentUrl = url;
+          emit('url', url);
+          raise(30);
+          return load;
+        },
+        progress(value) {
+          raise(value);
+          return load;
+        },
+        resource(resourceUrl) {
+          emit('resource', resourceUrl);
+          return load;
+        },
+        title(t) {
+          title = t;
+          emit('title', t);
+          return load;
+        },
+        finish() {
+          raise(100);
+          emit('loaded');
+          return load;
+        },
+      });
+      return load;
+    };
+
+    /** Going through the history loads that entry's document again. */
+    const goTo = (position: number) => {
+      const url = wv.history[position]!;
+      const load = startLoad(url, () => void (wv.position = position));
+      if (api.autoLoad) queueMicrotask(() => void load.commit().title(url).finish());
+      else load.commit();
+    };
+
+    const intercepted = (url: string) => {
+      for (const { rule, handler } of urlHandlers) {
+        const matches = new RegExp(rule.match).test(url);
+        if (rule.mode === 'reject' ? matches : !matches) {
+          handler(url);
+          return true;
+        }
+      }
+      return false;
+    };
+
+    const wv: MemoryWebView = {
+      id: options.id,
+      extras: { ...(options.extras ?? {}) } as WebViewExtras,
+      record: {
+        appended: [],
+        evaluated: [],
+        loads: [],
+        reloads: 0,
+        stops: 0,
+        paused: false,
+        visible: true,
+        closed: false,
+        attachedTo: undefined,
+        geolocation: undefined,
+        databaseStorage: undefined,
+        pullToRefresh: undefined,
+        urlRules: [],
+        resourceRules: [],
+        captures: [],
+      },
+      history: [],
+      position: -1,
+      lastLoad: undefined,
+      nextCapture: undefined,
+      navigate(url) {
+        return startLoad(url, (u) => {
+          wv.history = [...wv.history.slice(0, wv.position + 1), u];
+          wv.position = wv.history.length - 1;
+        });
+      },
+      follow(url) {
+        if (intercepted(url)) return undefined;
+        return wv.navigate(url);
+      },
+      loadURL(url) {
+        wv.record.loads.push(url);
+        if (api.autoLoad && url) queueMicrotask(() => void wv.navigate(url).commit().title(url).finish());
+      },
+      reload() {
+        wv.record.reloads++;
+        if (api.autoLoad && currentUrl) queueMicrotask(() => void startLoad(currentUrl, () => undefined).commit().finish());
+      },
+      stop() {
+        wv.record.stops++;
+      },
+      back() {
+        if (wv.position > 0) goTo(wv.position - 1);
+      },
+      forward() {
+        if (wv.position < wv.history.length - 1) goTo(wv.position + 1);
+      },
+      canBack: () => Promise.resolve(wv.position > 0),
+      canForward: () => Promise.resolve(wv.position < wv.history.length - 1),
+      getURL: () => currentUrl,
+      getTitle: () => title,
+      appendJsFile: (file) => void wv.record.appended.push(file),
+      evalJS: (code) => void wv.record.evaluated.push(code),
+      attachTo: (pageId) => void (wv.record.attachedTo = pageId),
+      show: () => void (wv.record.visible = true),
+      hide: () => void (wv.record.visible = false),
+      isVisible: () => wv.record.visible,
+      setStyle: (next) => void (style = { ...style, ...next }),
+      getStyle: () => ({ ...style }),
+      pause: () => void (wv.record.paused = true),
+      resume: () => void (wv.record.paused = false),
+      close() {
+        wv.record.closed = true;
+        views.delete(wv.id);
+      },
+      capture(file) {
+        const result = wv.nextCapture ?? { ok: true };
+        wv.nextCapture = undefined;
+        wv.record.captures.push(file);
+        if (result.ok) files.set(file, `capture of ${currentUrl}`);
+        return Promise.resolve(result);
+      },
+      overrideUrlLoading(rule, handler) {
+        wv.record.urlRules.push(rule);
+        urlHandlers = [...urlHandlers, { rule, handler }];
+      },
+      overrideResourceRequest: (rules) => void (wv.record.resourceRules = [...rules]),
+      setGeolocation: (on) => void (wv.record.geolocation = on),
+      setDatabaseStorage: (on) => void (wv.record.databaseStorage = on),
+      setPullToRefresh(opts, refresh) {
+        wv.record.pullToRefresh = { ...opts };
+        onRefresh = refresh;
+      },
+      endPullToRefresh: () => undefined,
+      pull: () => onRefresh?.(),
+      download: (request) => emit('download', request),
+      crash: () => emit('crash'),
+      onLoading: (h) => on('loading', h),
+      onLoaded: (h) => on('loaded', h),
+      onProgress: (h) => on('progress', h),
+      onResource: (h) => on('resource', h),
+      onTitle: (h) => on('title', h),
+      onURL: (h) => on('url', h),
+      onDownload: (h) => on('download', h),
+      onCrash: (h) => on('crash', h),
+      listeners: () =>
+        Object.fromEntries(Object.entries(handlers).map(([k, set]) => [k, set.size])) as Record<keyof Handlers, number>,
+    };
+    return wv;
+  };
+
+  const api: MemoryWebViews = {
+    create(options) {
+      if (views.has(options.id)) throw new Error(`a web view ${options.id} exists already`);
+      const wv = create(options);
+      views.set(options.id, wv);
+      return wv;
+    },
+    get: (id) => views.get(id),
+    all: () => [...views.values()],
+    sessionCookiesRemoved: 0,
+    autoLoad: false,
+    removeSessionCookies() {
+      api.sessionCookiesRemoved++;
+      return Promise.resolve();
+    },
+    onEngineRestart(handler) {
+      restartHandlers.add(handler);
+      return () => void restartHandlers.delete(handler);
+    },
+    restartEngine: () => [...restartHandlers].forEach((h) => h()),
+    files,
+  };
+  return api;
+}

@@ -1,0 +1,132 @@
+import type { Unsubscribe } from './common';
+
+/** Placement of a window inside the page it is attached to. Numbers are CSS pixels. */
+export interface WebViewStyle {
+  top?: number | string;
+  bottom?: number | string;
+  /** Horizontal offset, e.g. "-100%": windows of a page lie side by side. */
+  left?: string;
+  width?: string;
+  height?: string;
+}
+
+export interface WebViewExtras {
+  /** The window's serial within its page. */
+  index?: number;
+  data?: { name: string };
+}
+
+export interface WebViewCreateOptions {
+  /** Identifier chosen by the caller. */
+  id: string;
+  style?: WebViewStyle;
+  extras?: WebViewExtras;
+}
+
+/** How a URL-loading rule intercepts navigations of a window. */
+export interface UrlLoadingRule {
+  /** A regular expression tested against the address. */
+  match: string;
+  /** reject: matching addresses are intercepted; allow: non-matching ones are. */
+  mode: 'allow' | 'reject';
+  /** instant: from the start; touchstart: only navigations after a user action. */
+  effect: 'instant' | 'touchstart';
+  /** redirect: redirect hops are never intercepted. */
+  exclude: 'none' | 'redirect';
+}
+
+export interface ResourceRule {
+  /** A regular expression tested against each resource address. */
+  match: string;
+  /** Served instead; without it the request is blocked. */
+  redirect?: string;
+}
+
+/** A file download that the engine was about to make; the engine keeps nothing of it. */
+export interface DownloadRequest {
+  url: string;
+  filename: string;
+  mimetype: string;
+  contentLength?: number;
+}
+
+export interface CaptureResult {
+  ok: boolean;
+  /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
+  error?: string;
+}
+
+export interface PullToRefreshOptions {
+  height: string;
+  range: string;
+  contentdown: string;
+  contentover: string;
+  contentrefresh: string;
+}
+
+/** One browser window: a real web engine page. */
+export interface WebView {
+  readonly id: string;
+  readonly extras: WebViewExtras;
+
+  loadURL(url: string): void;
+  reload(): void;
+  stop(): void;
+  back(): void;
+  forward(): void;
+  canBack(): Promise<boolean>;
+  canForward(): Promise<boolean>;
+  getURL(): string;
+  getTitle(): string;
+
+  /** Runs the file at the start of every later document, after the files appended before it. */
+  appendJsFile(file: string): void;
+  /** Runs a script in the current document; its errors go to the log only. */
+  evalJS(code: string): void;
+
+  /** Shows the window inside a page (by the router's page id). */
+  attachTo(pageId: number): void;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  setStyle(style: WebViewStyle): void;
+  getStyle(): WebViewStyle;
+  /** A real freeze: timers and scripts of the document stop until resume. */
+  pause(): void;
+  resume(): void;
+  close(): void;
+
+  /** Writes the visible surface to a JPEG file (the platform's file path); a blank surface fails. */
+  capture(file: string): Promise<CaptureResult>;
+
+  overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void): void;
+  overrideResourceRequest(rules: ResourceRule[]): void;
+  setGeolocation(on: boolean): void;
+  setDatabaseStorage(on: boolean): void;
+  setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;
+  endPullToRefresh(): void;
+
+  /** A new document starts loading (not for in-document navigations). */
+  onLoading(handler: () => void): Unsubscribe;
+  onLoaded(handler: () => void): Unsubscribe;
+  /** 0..100, never down within a load, 100 at the end of every load. */
+  onProgress(handler: (progress: number) => void): Unsubscribe;
+  /** Every request of the window: every frame, every worker. */
+  onResource(handler: (url: string) => void): Unsubscribe;
+  onTitle(handler: (title: string) => void): Unsubscribe;
+  onURL(handler: (url: string) => void): Unsubscribe;
+  onDownload(handler: (download: DownloadRequest) => void): Unsubscribe;
+  /** The window's renderer died; a reload brings the page back. */
+  onCrash(handler: () => void): Unsubscribe;
+}
+
+/** The native web views of the app. */
+export interface WebViews {
+  create(options: WebViewCreateOptions): WebView;
+  get(id: string): WebView | undefined;
+  all(): WebView[];
+  /** Removes the cookies that have no expiry. */
+  removeSessionCookies(): Promise<void>;
+  /** The engine had to be restarted: every window was reloaded at its address. */
+  onEngineRestart(handler: () => void): Unsubscribe;
+}

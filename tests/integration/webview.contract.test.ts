@@ -1,0 +1,163 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChannel } from '../../src/platform/desktop/channel';
+import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
+import { createDesktopWebViews, type WindowSurface } from '../../src/platform/desktop/webview';
+import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/memory/webview';
+import type { WebView, WebViews } from '../../src/platform/webview';
+import { startHost } from '../support/host';
+
+/** Two small pages on loopback. */
+function fixtureSite(): Promise<{ server: Server; url: (path: string) => string }> {
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').slice(1) || 'index';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, url: (path) => `http://127.0.0.1:${port}/${path}` });
+    }),
+  );
+}
+
+interface Driver {
+  webviews: WebViews;
+  /** The document itself goes to an address (a link, a script). */
+  pageGoesTo(wv: WebView, url: string): void;
+  close(): Promise<void>;
+}
+
+const stubSurface = (): WindowSurface => ({ attachTo() {}, setStyle() {}, setVisible() {}, draw() {}, destroy() {} });
+const silent = { log: () => undefined, error: () => undefined };
+
+const drivers: [string, () => Promise<Driver>][] = [
+  [
+    'memory',
+    async () => {
+      const webviews = createMemoryWebViews();
+      webviews.autoLoad = true;
+      return {
+        webviews,
+        pageGoesTo: (wv, url) => void (wv as MemoryWebView).follow(url)?.commit().title(url).finish(),
+        close: async () => undefined,
+      };
+    },
+  ],
+  [
+    'desktop',
+    async () => {
+      const host = await startHost();
+      const origin = host.url.replace(/\/$/, '');
+      const Socket = class extends NodeWebSocket {
+        constructor(url: string) {
+          super(url, { origin });
+        }
+      } as unknown as typeof WebSocket;
+      const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, Socket);
+      const webviews = createDesktopWebViews(channel, silent, ({ done }) => done(), stubSurface);
+      return {
+        webviews,
+        pageGoesTo: (wv, url) => wv.evalJS(`location.href = ${JSON.stringify(url)}`),
+        close: async () => void (await host.stop()),
+      };
+    },
+  ],
+];
+
+/** Resolves at the next loaded event of the window. */
+const loaded = (wv: WebView) =>
+  new Promise<void>((resolve) => {
+    const off = wv.onLoaded(() => {
+      off();
+      resolve();
+    });
+  });
+
+let site: Awaited<ReturnType<typeof fixtureSite>>;
+beforeAll(async () => {
+  site = await fixtureSite();
+});
+afterAll(() => site?.server.close());
+
+let serial = 0;
+const newWindow = (d: Driver) => d.webviews.create({ id: `contract${++serial}`, extras: { index: serial, data: { name: 'web' } } });
+
+describe.each(drivers)('web view contract: %s', (_, make) => {
+  let d: Driver;
+  beforeAll(async () => {
+    d = await make();
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  it('a new window has no history, not even a blank entry; back and forward walk the loads', async () => {
+    const wv = newWindow(d);
+    expect(await wv.canBack()).toBe(false);
+    let done = loaded(wv);
+    wv.loadURL(site.url('a'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('a'));
+    expect(await wv.canBack()).toBe(false);
+    done = loaded(wv);
+    wv.loadURL(site.url('b'));
+    await done;
+    expect(await wv.canBack()).toBe(true);
+    expect(await wv.canForward()).toBe(false);
+    done = loaded(wv);
+    wv.back();
+    await done;
+    expect(wv.getURL()).toBe(site.url('a'));
+    expect(await wv.canForward()).toBe(true);
+    wv.close();
+  });
+
+  it('reports loading, then progress that never goes down and ends at 100, then loaded', async () => {
+    const wv = newWindow(d);
+    const seen: (string | number)[] = [];
+    wv.onLoading(() => seen.push('loading'));
+    wv.onProgress((p) => seen.push(p));
+    const done = loaded(wv);
+    wv.onLoaded(() => seen.push('loaded'));
+    wv.loadURL(site.url('c'));
+    await done;
+    expect(seen[0]).toBe('loading');
+    expect(seen.at(-1)).toBe('loaded');
+    const progress = seen.filter((s): s is number => typeof s === 'number');
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    wv.close();
+  });
+
+  it('a reject rule stops a matching navigation of the page and hands the address to its handler', async () => {
+    const wv = newWindow(d);
+    let done = loaded(wv);
+    wv.loadURL(site.url('start'));
+    await done;
+    const caught: string[] = [];
+    wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
+    d.pageGoesTo(wv, site.url('blocked'));
+    await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
+    expect(wv.getURL()).toBe(site.url('start'));
+    done = loaded(wv);
+    d.pageGoesTo(wv, site.url('fine'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('fine'));
+    wv.close();
+  });
+
+  it('a failing script is no error for the app; the window goes on working', async () => {
+    const wv = newWindow(d);
+    wv.evalJS('throw new Error("page script fails")');
+    wv.evalJS('this is not javascript');
+    const done = loaded(wv);
+    wv.loadURL(site.url('after'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('after'));
+    wv.close();
+  });
+});

@@ -321,6 +321,13 @@ describe('drag switching', () => {
     expect(on.page.state.dragEnabled).toBe(false);
     on.publish(AppEvent.OPEN_NEW_WINDOW);
     expect(on.page.state.dragEnabled).toBe(true);
+    // every window's own drag gesture drives the page's drag
+    const [first, second] = on.wvs();
+    expect(first!.record.drag).toBeDefined();
+    expect(second!.record.drag!.start()).toBe(true);
+    second!.record.drag!.move(50);
+    second!.record.drag!.end();
+    expect(on.page.state.WVindex).toBe(0);
   });
 
   it('a long enough drag brings the neighbour in and refreshes the title data; a short one springs back', () => {

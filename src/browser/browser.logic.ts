@@ -347,6 +347,9 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (drag) restoreDrag(drag);
     drag = undefined;
     state.dragEnabled = state.settingConfig.switchWindow === true && state.webviewList.length >= 2;
+    // only the window in front is dragged; it pulls its neighbour along
+    const handlers = state.dragEnabled ? { start: () => dragStart(), move: (dx: number) => dragMove(dx), end: () => void dragEnd() } : undefined;
+    for (const wv of state.webviewList) wv.bindDrag(handlers);
   };
 
   const dragStart = (): boolean => {

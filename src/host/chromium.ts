@@ -71,7 +71,7 @@ export function chromiumFlags(options: FlagOptions = {}): string[] {
       rest.push(flag);
     }
   }
-  return [...base, `${DISABLE_FEATURES}${features.join(',')}`, ...rest];
+  return mergeResolverRules([...base, `${DISABLE_FEATURES}${features.join(',')}`, ...rest]);
 }
 
 /**
@@ -182,4 +182,30 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
       signalGroup('SIGKILL');
     },
   };
+}
+
+const RESOLVER_RULES = '--host-resolver-rules=';
+
+/**
+ * Chromium reads only the last --host-resolver-rules it is given; several
+ * (the user's own names beside the rule that keeps the engine quiet) become
+ * one, in the order given: the first rule that maps a name decides.
+ */
+export function mergeResolverRules(flags: readonly string[]): string[] {
+  const rules: string[] = [];
+  const rest: string[] = [];
+  let at = -1;
+  for (const flag of flags) {
+    if (!flag.startsWith(RESOLVER_RULES)) {
+      rest.push(flag);
+      continue;
+    }
+    if (at < 0) at = rest.length;
+    for (const rule of flag.slice(RESOLVER_RULES.length).split(',')) {
+      const trimmed = rule.trim();
+      if (trimmed && !rules.includes(trimmed)) rules.push(trimmed);
+    }
+  }
+  if (at >= 0) rest.splice(at, 0, `${RESOLVER_RULES}${rules.join(', ')}`);
+  return rest;
 }

@@ -70,10 +70,13 @@ async function main(): Promise<number | undefined> {
     emitBinary: (data) => hub.emitBinary(data),
     log: (level, text) => log.append(level, text),
     diag,
+    // the server is up before the first window is made
+    hostOrigins: () => (serving ? [server.origin, server.origin.replace('//127.0.0.1:', '//localhost:')] : []),
   });
 
   const token = newToken();
   let server: Awaited<ReturnType<typeof startServer>>;
+  let serving = false;
   try {
     server = await startServer({
       port: config.port,
@@ -84,6 +87,7 @@ async function main(): Promise<number | undefined> {
       onIntent: (next) => next !== '' && hub.intent(next),
       diag,
     });
+    serving = true;
   } catch (error) {
     store.close();
     throw error;

@@ -64,6 +64,14 @@ export interface PullToRefreshOptions {
   contentrefresh: string;
 }
 
+/** A horizontal drag of the window by the user, in percent of the window's width (negative: leftward). */
+export interface DragHandlers {
+  /** False: the page keeps the touch (nothing to switch to). */
+  start(): boolean;
+  move(dx: number): void;
+  end(): void;
+}
+
 /** One browser window: a real web engine page. */
 export interface WebView {
   readonly id: string;
@@ -104,6 +112,11 @@ export interface WebView {
   setGeolocation(on: boolean): void;
   setDatabaseStorage(on: boolean): void;
   setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;
+  /**
+   * Binds horizontal drags of the window: a touch that moves sideways first is
+   * taken from the page (which sees it cancelled) and reported here. Undefined unbinds.
+   */
+  bindDrag(handlers: DragHandlers | undefined): void;
   endPullToRefresh(): void;
 
   /** A new document starts loading (not for in-document navigations). */

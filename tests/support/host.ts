@@ -245,7 +245,9 @@ export function connectChannel(url: string, options: { origin?: string; headers?
     pending.clear();
   });
 
-  socket.on('message', (data) => {
+  socket.on('message', (data, isBinary) => {
+    // screencast frames of streaming windows are for the app's surfaces
+    if (isBinary) return;
     const frame = JSON.parse(data.toString()) as HostFrame;
     frames.push(frame);
     if (frame.type === 'reply') {

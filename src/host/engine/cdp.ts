@@ -5,7 +5,6 @@
 import type { Readable, Writable } from 'node:stream';
 
 /** Params or results of a protocol message: loosely typed, checked where used. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = Record<string, any>;
 
 export type EventHandler = (params: Json, sessionId: string | undefined) => void;
@@ -183,6 +182,8 @@ export class CdpConnection {
 
   private sessionEnded(sessionId: string): void {
     this.detachedSessions.add(sessionId);
+    // a long-lived browser ends many frame sessions: the oldest are forgotten
+    if (this.detachedSessions.size > 10_000) this.detachedSessions.delete(this.detachedSessions.values().next().value!);
     this.handlers.delete(sessionId);
     for (const [id, pending] of this.pending) {
       if (pending.sessionId !== sessionId) continue;

@@ -27,18 +27,22 @@ export interface EngineDeps {
   emitBinary(data: Buffer): void;
   log(level: 'log' | 'error', text: string): void;
   diag(text: string): void;
+  /**
+   * Origins of the app's own UI server. No window may load a document from
+   * them: the channel trusts that origin, so a page there could read the store.
+   */
+  hostOrigins(): readonly string[];
 }
 
 export interface Engine {
   create(id: string, extras: WebViewExtras): void;
-  op(id: string, op: WebViewOp): Promise<unknown>;
+  /** The operation's answer, or a promise of it (see EngineWindow.op). */
+  op(id: string, op: WebViewOp): unknown;
   input(id: string, input: WebViewInput): void;
   pageOpened(request: number): void;
   removeSessionCookies(): Promise<true>;
   userAgentChanged(): void;
   close(): Promise<void>;
-  /** The browser's process id, while it runs. */
-  readonly pid: number | undefined;
 }
 
 interface Browser {
@@ -90,11 +94,13 @@ export function createEngine(deps: EngineDeps): Engine {
   let active: string | undefined;
   let closing = false;
   const deaths: number[] = [];
+  const insets = new Map<number, { width: number; height: number }>();
 
   const host: WindowHost = {
     browser: () => browser().then((b) => b.cdp),
     dispatch,
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
+    hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';
       const userAgent = deps.userAgent() || current?.userAgent || '';
@@ -129,6 +135,15 @@ export function createEngine(deps: EngineDeps): Engine {
       if (active === targetId) show(undefined);
     },
     activate: (targetId) => show(targetId),
+    windowInset(width) {
+      let inset = insets.get(width);
+      if (!inset) {
+        // the bars of another width are the best first guess
+        const last = [...insets.values()].at(-1);
+        insets.set(width, (inset = { width: last?.width ?? 0, height: last?.height ?? 0 }));
+      }
+      return inset;
+    },
     deactivate(targetId) {
       if (active === targetId) show(undefined);
     },
@@ -191,6 +206,8 @@ export function createEngine(deps: EngineDeps): Engine {
       byTarget.get(String(info.targetId))?.targetInfoChanged(info);
     });
     cdp.on('Target.targetCrashed', (p) => byTarget.get(String(p.targetId))?.crashedRenderer());
+    // a page that went away without us (none of ours closes a window's page unannounced): as if it crashed
+    cdp.on('Target.targetDestroyed', (p) => byTarget.get(String(p.targetId))?.crashedRenderer());
     cdp.on('Target.targetCreated', (p) => {
       const info = p.targetInfo as Json;
       if (info.type !== 'page' || typeof info.openerId !== 'string') return;
@@ -298,9 +315,6 @@ export function createEngine(deps: EngineDeps): Engine {
       const b = current;
       current = undefined;
       await b?.proc.close();
-    },
-    get pid() {
-      return current?.proc.process.pid;
     },
   };
 }

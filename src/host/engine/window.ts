@@ -21,6 +21,8 @@ export interface WindowHost {
   /** Name of the page-side function through which the host calls back into documents. */
   readonly dispatch: string;
   readonly dirs: { uiDir: string; dataDir: string };
+  /** Origins no window may load a document from (the app's own server). */
+  hostOrigins(): readonly string[];
   /** The user agent every request and document of the window uses. */
   userAgent(): { userAgent: string; metadata?: Json };
   report(id: string, report: WebViewReport): void;
@@ -32,6 +34,8 @@ export interface WindowHost {
   targetDetached(targetId: string): void;
   /** Makes this window's page the one shown. */
   activate(targetId: string): void;
+  /** How much larger than its page the browser window is at this width (its hidden bars), as learnt. */
+  windowInset(width: number): { width: number; height: number };
   /** This page is no longer to be shown (when it was the one shown). */
   deactivate(targetId: string): void;
   log(level: 'log' | 'error', text: string): void;
@@ -114,6 +118,9 @@ export class EngineWindow implements BridgeWindow {
   private streaming = false;
   private paused = false;
   private seq = 0;
+  /** The viewport the browser window was last fitted to (and since when), and how often that was corrected. */
+  private fitting: { width: number; height: number; since: number; asked?: boolean } | undefined;
+  private fitTries = 0;
 
   private appRule: UrlRule | undefined;
   private appResources: ResourceRules | undefined;
@@ -178,30 +185,48 @@ export class EngineWindow implements BridgeWindow {
 
   // ---- operations from the UI ----------------------------------------------
 
-  op(op: WebViewOp): Promise<unknown> {
+  /**
+   * Carries out an operation after every one asked before it. Operations
+   * with an answer (canBack, canForward, capture) answer once done; the
+   * others answer at once, so a window still being made (or an engine still
+   * starting) holds up no other reply on the channel; their failures go to
+   * the diagnostics.
+   */
+  op(op: WebViewOp): unknown {
     switch (op.op) {
+      case 'canBack':
+      case 'canForward':
+      case 'capture':
+        return this.queue((a) => this.run(a, op));
+      case 'close':
+        void this.close();
+        return true;
       case 'appendJsFile': {
         // the file is read now, so a missing one is the caller's error at once
         const file = resolveScriptFile(op.file, this.host.dirs);
         const source = `${readFileSync(file, 'utf8')}\n//# sourceURL=${encodeURI(op.file)}`;
-        return this.queue(async (a) => {
+        return this.later(op.op, async (a) => {
           // listed and registered in one step: a frame attached from now on gets it with the rest
           this.scripts.push({ file, source });
           await Promise.all([a.session, ...this.frameSessions(a)].map((s) => this.addScript(s, a, source)));
-          return true;
         });
       }
       case 'overrideUrlLoading':
         this.appRule = new UrlRule(op.rule, (p) => this.brokenPattern(p));
-        return this.queue(async (a) => (await this.applyFetch(a), true));
+        return this.later(op.op, (a) => this.applyFetch(a));
       case 'overrideResourceRequest':
         this.appResources = op.rules.length ? new ResourceRules(op.rules, (p) => this.brokenPattern(p)) : undefined;
-        return this.queue(async (a) => (await this.applyFetch(a), true));
-      case 'close':
-        return this.close();
+        return this.later(op.op, (a) => this.applyFetch(a));
       default:
-        return this.queue((a) => this.run(a, op));
+        return this.later(op.op, (a) => this.run(a, op));
     }
+  }
+
+  private later(what: string, fn: (a: Attached) => Promise<unknown>): true {
+    this.queue(fn).catch((e: Error) => {
+      if (!this.closed) this.failed(what, e);
+    });
+    return true;
   }
 
   private async run(a: Attached, op: WebViewOp): Promise<unknown> {
@@ -225,9 +250,7 @@ export class EngineWindow implements BridgeWindow {
       case 'canBack':
       case 'canForward': {
         if (this.crashed) return false;
-        const h = await s.send('Page.getNavigationHistory');
-        const at = (h.currentIndex as number) + (op.op === 'canBack' ? -1 : 1);
-        return at >= 0 && at < (h.entries as unknown[]).length;
+        return (await this.history(a, op.op === 'canBack' ? -1 : 1)) !== undefined;
       }
       case 'evalJS':
         await this.evaluate(a, op.code);
@@ -257,7 +280,11 @@ export class EngineWindow implements BridgeWindow {
       case 'setViewport':
         this.viewport = { width: op.width, height: op.height, deviceScaleFactor: op.deviceScaleFactor };
         await this.applyViewport(s);
-        if (this.streaming) await this.startScreencast(s);
+        if (this.streaming) {
+          this.fitTries = 0;
+          await this.fitWindow(a);
+          await this.startScreencast(s);
+        }
         return true;
       case 'setStreaming':
         this.streaming = op.on;
@@ -392,21 +419,21 @@ export class EngineWindow implements BridgeWindow {
     this.host.storage.remove(key);
   }
   reload(): void {
-    void this.op({ op: 'reload' }).catch((e) => this.failed('reload', e));
+    this.op({ op: 'reload' });
   }
   back(): void {
-    void this.op({ op: 'back' }).catch((e) => this.failed('back', e));
+    this.op({ op: 'back' });
   }
   forward(): void {
-    void this.op({ op: 'forward' }).catch((e) => this.failed('forward', e));
+    this.op({ op: 'forward' });
   }
   pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void {
     this.pageRule = rule ? { rule: new UrlRule(rule, (p) => this.brokenPattern(p)), doc, callback } : undefined;
-    void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+    this.later('page rule', (a) => this.applyFetch(a));
   }
   pageResourceRules(_doc: string, rules: ResourceRule[]): void {
     this.pageResources = rules.length ? new ResourceRules(rules, (p) => this.brokenPattern(p)) : undefined;
-    void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+    this.later('page rules', (a) => this.applyFetch(a));
   }
   openPage(doc: string, url: string, callback: number): void {
     this.host.openPage(this.id, url, () => {
@@ -474,10 +501,25 @@ export class EngineWindow implements BridgeWindow {
       .catch((e: Error) => this.failed('loadURL', e));
   }
 
-  private async go(a: Attached, step: -1 | 1): Promise<void> {
+  /**
+   * The history entry one step back or forward. The blank page the window
+   * was made at is no entry of the window's, also while its removal (at the
+   * first commit) has not gone through.
+   */
+  private async history(a: Attached, step: -1 | 1): Promise<number | undefined> {
     const h = await a.session.send('Page.getNavigationHistory');
-    const entry = (h.entries as { id: number }[])[(h.currentIndex as number) + step];
-    if (entry) await a.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    const all = h.entries as { id: number; url: string }[];
+    const current = all[h.currentIndex as number];
+    const firstReal = all.findIndex((x) => x.url !== 'about:blank');
+    const entries = firstReal < 0 ? [] : all.slice(firstReal);
+    const at = current ? entries.indexOf(current) : -1;
+    if (at < 0) return undefined;
+    return entries[at + step]?.id;
+  }
+
+  private async go(a: Attached, step: -1 | 1): Promise<void> {
+    const entryId = await this.history(a, step);
+    if (entryId !== undefined) await a.session.send('Page.navigateToHistoryEntry', { entryId });
   }
 
   private async evaluate(a: Attached, code: string): Promise<void> {
@@ -560,11 +602,70 @@ export class EngineWindow implements BridgeWindow {
         await a.session.send('Page.setWebLifecycleState', { state: 'active' }).catch(() => undefined);
       }
       this.host.activate(a.targetId);
+      this.fitTries = 0;
+      await this.fitWindow(a);
       await this.startScreencast(a.session);
     } else {
       await a.session.send('Page.stopScreencast').catch(() => undefined);
       this.host.deactivate(a.targetId);
     }
+  }
+
+  /**
+   * A screencast shows the browser window's real view, whatever the page is
+   * told its viewport is: the window takes the shown page's size, plus what
+   * the browser's own hidden bars take of it (learnt from the frames).
+   */
+  private async fitWindow(a: Attached): Promise<void> {
+    const { width, height } = this.viewport;
+    const inset = this.host.windowInset(width);
+    this.fitting = undefined;
+    try {
+      const { windowId } = await a.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId });
+      await a.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + inset.width, height: height + inset.height } });
+      // frames drawn before the new size took hold tell nothing about it
+      this.fitting = { width, height, since: Date.now() };
+    } catch (e) {
+      this.failed('window size', e as Error);
+    }
+  }
+
+  /** A frame of another size than the viewport: the window was not fitted right, and is again. */
+  private checkFit(a: Attached, metadata: Json): void {
+    const f = this.fitting;
+    if (!f || f.width !== this.viewport.width || f.height !== this.viewport.height) return;
+    if (Number(metadata.timestamp) * 1000 < f.since) {
+      // drawn before the new size: a fresh frame must tell (a still page draws none by itself)
+      if (!f.asked) {
+        f.asked = true;
+        setTimeout(() => this.restartScreencast(a), 50);
+      }
+      return;
+    }
+    const scale = Number(metadata.pageScaleFactor || 1);
+    const dw = f.width - Math.round(Number(metadata.deviceWidth) * scale);
+    const dh = f.height - Math.round(Number(metadata.deviceHeight) * scale);
+    if (!Number.isFinite(dw) || !Number.isFinite(dh)) return;
+    if (dw === 0 && dh === 0) {
+      this.fitting = undefined;
+      this.fitTries = 0;
+      return;
+    }
+    if (this.fitTries >= 3 || Math.abs(dw) > 1000 || Math.abs(dh) > 1000) return;
+    this.fitTries++;
+    const inset = this.host.windowInset(f.width);
+    inset.width += dw;
+    inset.height += dh;
+    // a page that does not change draws no new frame: the screencast starts over
+    void this.fitWindow(a).then(() => this.restartScreencast(a));
+  }
+
+  private restartScreencast(a: Attached): void {
+    if (!this.streaming || a.gone) return;
+    a.session
+      .send('Page.stopScreencast')
+      .then(() => (this.streaming ? this.startScreencast(a.session) : undefined))
+      .catch((e: Error) => this.failed('screencast', e));
   }
 
   private startScreencast(s: CdpSession): Promise<unknown> {
@@ -620,6 +721,7 @@ export class EngineWindow implements BridgeWindow {
 
   private patterns(child = false): Json[] {
     const patterns: Json[] = [{ urlPattern: BRIDGE_PATTERN, requestStage: 'Request' }];
+    for (const origin of this.host.hostOrigins()) patterns.push({ urlPattern: `${origin}/*`, resourceType: 'Document', requestStage: 'Request' });
     if (this.appResources || this.pageResources) patterns.push({ urlPattern: '*', requestStage: 'Request' });
     // a cross-site frame's own navigations are paused in its parent's session
     else if (!child && this.urlRules().length) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
@@ -703,6 +805,7 @@ export class EngineWindow implements BridgeWindow {
     s.on('Page.screencastFrame', early((p) => {
       s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
       if (!this.streaming) return;
+      this.checkFit(a, p.metadata as Json);
       const jpeg = Buffer.from(String(p.data), 'base64');
       const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
       this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height }, jpeg);
@@ -744,7 +847,7 @@ export class EngineWindow implements BridgeWindow {
       const r = p.response as Json;
       this.docResponses.set(p.frameId, { url: String(r.url), mimeType: String(r.mimeType ?? ''), headers: (r.headers ?? {}) as Record<string, string> });
     });
-    s.on('Fetch.requestPaused', (p) => this.paused_(s, a, p, isPage));
+    s.on('Fetch.requestPaused', (p) => this.requestPaused(s, a, p, isPage));
   }
 
   private listenAttach(s: CdpSession, a: Attached): void {
@@ -789,12 +892,15 @@ export class EngineWindow implements BridgeWindow {
   }
 
   /** A request the window's Fetch patterns caught. */
-  private paused_(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+  private requestPaused(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
     const requestId = p.requestId as string;
     const url = String(p.request?.url ?? '');
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
     if (isBridgeUrl(url)) return this.answerBridge(s, p, isPage && p.frameId === a.targetId);
+    if (p.resourceType === 'Document' && this.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
+      return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    }
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -902,7 +1008,7 @@ export class EngineWindow implements BridgeWindow {
     if (this.pageRule || this.pageResources) {
       this.pageRule = undefined;
       this.pageResources = undefined;
-      void this.queue((a) => this.applyFetch(a)).catch(() => undefined);
+      this.later('page rules', (a) => this.applyFetch(a));
     }
   }
 

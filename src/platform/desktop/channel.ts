@@ -104,6 +104,8 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
         }
       };
       socket.onmessage = receive;
+      // a refused reconnect is followed by close, which schedules the next try
+      socket.onerror = () => undefined;
       socket.onclose = () => {
         const wasOpen = open;
         open = false;

@@ -1,6 +1,6 @@
 import type { Channel } from './channel';
 import type { WebViewInput } from './protocol';
-import type { WebViewStyle } from '../webview';
+import type { DragHandlers, WebViewStyle } from '../webview';
 
 /** Keys that the page gets as key presses; everything typed arrives as text. */
 const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
@@ -25,6 +25,7 @@ export class Surface {
   private pageId: number | undefined;
   private readonly observers: { disconnect(): void }[] = [];
   private attachTimer: number | undefined;
+  private drag: DragHandlers | undefined;
 
   constructor(
     private readonly id: string,
@@ -78,6 +79,10 @@ export class Surface {
       s.height = style.height;
       s.bottom = '';
     }
+  }
+
+  bindDrag(handlers: DragHandlers | undefined) {
+    this.drag = handlers;
   }
 
   setVisible(on: boolean) {
@@ -147,19 +152,46 @@ export class Surface {
       return { x: e.clientX - r.left, y: e.clientY - r.top };
     };
     let active: number | undefined;
+    // a touch that first moves sideways becomes a window drag when one is bound
+    let start: { x: number; y: number } | undefined;
+    let dragging = false;
+    const SLOP = 10;
     this.canvas.addEventListener('pointerdown', (e) => {
       if (active !== undefined) return;
       active = e.pointerId;
+      start = point(e);
+      dragging = false;
       this.canvas.setPointerCapture(e.pointerId);
-      this.send({ type: 'touchStart', ...point(e) });
+      this.send({ type: 'touchStart', ...start });
       e.preventDefault();
     });
     this.canvas.addEventListener('pointermove', (e) => {
-      if (e.pointerId === active) this.send({ type: 'touchMove', ...point(e) });
+      if (e.pointerId !== active) return;
+      const p = point(e);
+      if (!dragging && this.drag && start) {
+        const dx = Math.abs(p.x - start.x);
+        if (dx > SLOP && dx > 2 * Math.abs(p.y - start.y) && this.drag.start()) {
+          dragging = true;
+          this.send({ type: 'touchCancel', ...p });
+        } else if (Math.abs(p.y - start.y) > SLOP) {
+          start = undefined;
+        }
+      }
+      if (dragging) {
+        const width = this.element.clientWidth || 1;
+        this.drag?.move(((p.x - (start?.x ?? p.x)) / width) * 100);
+        return;
+      }
+      this.send({ type: 'touchMove', ...p });
     });
     const end = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent) => {
       if (e.pointerId !== active) return;
       active = undefined;
+      if (dragging) {
+        dragging = false;
+        this.drag?.end();
+        return;
+      }
       this.send({ type, ...point(e) });
       // typing goes to whatever the page focused with this touch
       if (type === 'touchEnd') this.keys.focus({ preventScroll: true });

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../common';
 import type { Log } from '../log';
-import type { DownloadRequest, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type { DownloadRequest, DragHandlers, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
 import type { Methods, WebViewOp, WebViewReport } from './protocol';
 import { Surface } from './surface';
@@ -33,6 +33,7 @@ export interface WindowSurface {
   setStyle(style: WebViewStyle): void;
   setVisible(on: boolean): void;
   draw(jpeg: Uint8Array): void;
+  bindDrag(handlers: DragHandlers | undefined): void;
   destroy(): void;
 }
 
@@ -240,6 +241,9 @@ export function createDesktopWebViews(
     }
     endPullToRefresh() {
       this.refresh = undefined;
+    }
+    bindDrag(handlers: DragHandlers | undefined) {
+      this.surface.bindDrag(handlers);
     }
     onLoading = (h: () => void) => this.on('loading', h);
     onLoaded = (h: () => void) => this.on('loaded', h);

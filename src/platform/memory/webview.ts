@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../common';
 import type {
   CaptureResult,
+  DragHandlers,
   DownloadRequest,
   PullToRefreshOptions,
   ResourceRule,
@@ -49,6 +50,7 @@ export interface MemoryWebView extends WebView {
     geolocation: boolean | undefined;
     databaseStorage: boolean | undefined;
     pullToRefresh: PullToRefreshOptions | undefined;
+    drag: DragHandlers | undefined;
     urlRules: UrlLoadingRule[];
     resourceRules: ResourceRule[];
     captures: string[];
@@ -187,6 +189,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         geolocation: undefined,
         databaseStorage: undefined,
         pullToRefresh: undefined,
+        drag: undefined,
         urlRules: [],
         resourceRules: [],
         captures: [],
@@ -259,6 +262,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         onRefresh = refresh;
       },
       endPullToRefresh: () => undefined,
+      bindDrag: (handlers) => void (wv.record.drag = handlers),
       pull: () => onRefresh?.(),
       download: (request) => emit('download', request),
       crash: () => emit('crash'),

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TouchForwarder } from './input';
+
+describe('touches', () => {
+  let sent: string[];
+  let t: TouchForwarder;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sent = [];
+    t = new TouchForwarder((type, points) => sent.push(points.length ? `${type}@${points[0]!.x},${points[0]!.y}` : type));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a tap goes through as it came', () => {
+    t.handle({ type: 'touchStart', x: 5, y: 5 });
+    t.handle({ type: 'touchMove', x: 6, y: 5 });
+    t.handle({ type: 'touchEnd', x: 6, y: 5 });
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual(['touchStart@5,5', 'touchMove@6,5', 'touchEnd']);
+  });
+
+  it('held 500 ms within the slop: cancelled, and the rest of the touch swallowed', () => {
+    t.handle({ type: 'touchStart', x: 5, y: 5 });
+    t.handle({ type: 'touchMove', x: 12, y: 10 });
+    vi.advanceTimersByTime(499);
+    expect(sent).toEqual(['touchStart@5,5', 'touchMove@12,10']);
+    vi.advanceTimersByTime(1);
+    t.handle({ type: 'touchMove', x: 30, y: 30 });
+    t.handle({ type: 'touchEnd', x: 30, y: 30 });
+    expect(sent).toEqual(['touchStart@5,5', 'touchMove@12,10', 'touchCancel']);
+    // the next touch is a touch again
+    t.handle({ type: 'touchStart', x: 1, y: 1 });
+    t.handle({ type: 'touchEnd', x: 1, y: 1 });
+    expect(sent.slice(3)).toEqual(['touchStart@1,1', 'touchEnd']);
+  });
+
+  it('moved beyond the slop: no long press however long it is held', () => {
+    t.handle({ type: 'touchStart', x: 5, y: 5 });
+    t.handle({ type: 'touchMove', x: 5, y: 16 });
+    vi.advanceTimersByTime(2000);
+    t.handle({ type: 'touchEnd', x: 5, y: 16 });
+    expect(sent).toEqual(['touchStart@5,5', 'touchMove@5,16', 'touchEnd']);
+  });
+
+  it('moves and ends without a start are dropped', () => {
+    t.handle({ type: 'touchMove', x: 1, y: 1 });
+    t.handle({ type: 'touchEnd', x: 1, y: 1 });
+    expect(sent).toEqual([]);
+  });
+});

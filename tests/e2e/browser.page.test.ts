@@ -1,0 +1,126 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from '../support/browser';
+import { connectChannel, startHost } from '../support/host';
+
+const html = (title: string, body = '') =>
+  `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
+   <style>body{margin:0;font:20px sans-serif} a{display:block;height:120px;background:#2d9c67;color:#fff}</style>${body}`;
+
+let site: Server;
+let base = '';
+let browser: Browser;
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const q = url.searchParams.get('q') ?? '';
+    const pages: Record<string, string> = {
+      '/': html('第一页', '<a href="/second">下一页</a>'),
+      '/second': html('第二页'),
+      '/search': html(`甲搜索 ${q}`),
+      '/other': html(`乙搜索 ${q}`),
+      '/scheme': html('跳转页', '<a href="weixin://dl/business">打开微信</a>'),
+    };
+    const body = pages[url.pathname];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  site?.close();
+});
+
+const wrap = (data: unknown) => JSON.stringify({ type: Array.isArray(data) ? 'array' : typeof data, data });
+
+async function seed(url: string, items: Record<string, unknown>) {
+  const channel = await connectChannel(url);
+  for (const [key, value] of Object.entries(items)) await channel.call('store.set', { key, text: wrap(value) });
+  channel.close();
+}
+
+async function read(url: string, key: string): Promise<unknown> {
+  const channel = await connectChannel(url);
+  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
+  channel.close();
+  const text = hello.items[key];
+  return text === undefined ? undefined : JSON.parse(text).data;
+}
+
+const front = (page: Page) => page.locator('.zv-page[data-current="true"]');
+const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
+
+async function surface(page: Page) {
+  const canvas = front(page).locator('.zv-webview:visible canvas').last();
+  await expect.poll(() => canvas.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
+  return canvas;
+}
+
+describe('the browser page', () => {
+  it('opens launch arguments, intents and searches; goes back and forward; another engine opens a second window', async () => {
+    const host = await startHost({ args: [base] });
+    try {
+      await seed(host.url, {
+        link_list: [
+          { browserName: '甲', browserUrl: `${base}search?q={搜索词}`, browserIcon: '' },
+          { browserName: '乙', browserUrl: `${base}other?q={搜索词}`, browserIcon: '' },
+        ],
+      });
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
+
+      // a tap on the link, then back and forward with the bottom bar
+      await (await surface(page)).click({ position: { x: 100, y: 50 } });
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
+      await front(page).getByLabel('后退').click();
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
+      await front(page).getByLabel('前进').click();
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
+
+      // an intent handed to the running app, and a word without a dot: the first engine searches it
+      const intent = await startHost({ dataDir: host.dataDir, args: ['天气'], expectExit: true });
+      expect(intent.exitCode).toBe(0);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('甲搜索 天气');
+      expect(await page.locator('.zv-page[data-path="pages/browser/browser"]').count()).toBe(2);
+
+      // another engine: a second window in front, the first kept
+      await front(page).getByRole('button', { name: '乙' }).click();
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('乙搜索 天气');
+      expect(await front(page).locator('.zv-bbar-count').textContent()).toBe('2');
+
+      const history = (await read(host.url, 'history')) as Record<string, { title: string; url: string; time: string }[]>;
+      const entries = Object.values(history).flat();
+      expect(entries.map((e) => e.title)).toContain('第一页');
+      expect(entries.every((e) => /^\d{2}:\d{2}:\d{2}$/.test(e.time))).toBe(true);
+      expect(Object.keys(history).every((day) => /^\d{4}-\d{2}-\d{2}$/.test(day))).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('asks before handing a custom-scheme link to another app; landscape is full screen until the back key', async () => {
+    const host = await startHost({ args: [`${base}scheme`] });
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('跳转页');
+      await (await surface(page)).click({ position: { x: 100, y: 50 } });
+      const dialog = page.locator('.van-dialog__message');
+      await expect.poll(() => dialog.textContent(), { timeout: 10_000 }).toBe('该网页想跳转其他应用是否允许？');
+      await page.locator('.van-dialog__cancel').click();
+      expect(await titleOf(page)).toBe('跳转页');
+
+      await page.setViewportSize({ width: 844, height: 390 });
+      await expect.poll(() => front(page).locator('.zv-btitle').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => front(page).locator('.zv-btitle').count()).toBe(1);
+      expect(await front(page).getAttribute('data-path')).toBe('pages/browser/browser');
+    } finally {
+      await host.stop();
+    }
+  });
+});

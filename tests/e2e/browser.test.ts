@@ -1,0 +1,93 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from '../support/browser';
+import { connectChannel, startHost } from '../support/host';
+
+// A page that reports what its own listeners saw through the bridge's raw store,
+// so the test reads it from the host as the app would.
+const report = `
+  function report(key, value) { if (window.ZorviBridge) ZorviBridge.storage.setItem(key, value); }
+  let held = 0;
+  addEventListener('touchstart', () => { held = Date.now(); report('e2e-touch', 'start'); });
+  addEventListener('touchcancel', () => report('e2e-touch', 'cancel after ' + (Date.now() - held >= 450 ? 'hold' : 'short')));
+  addEventListener('click', (e) => { if (e.target.id === 'hold') report('e2e-touch', 'click'); });
+`;
+
+const PAGES: Record<string, string> = {
+  '/': `<!doctype html><meta name="viewport" content="width=device-width"><title>第一页</title>
+    <style>body{margin:0;font:20px sans-serif} a,div,input{display:block;height:120px;margin:0;box-sizing:border-box}</style>
+    <a id="next" href="/second" style="background:#2d9c67;color:#fff">下一页</a>
+    <div id="hold" style="background:#eee">长按这里</div>
+    <input id="field" placeholder="输入" style="height:60px;font-size:20px" oninput="report('e2e-input', this.value)">
+    <script>${report}</script>`,
+  '/second': `<!doctype html><meta name="viewport" content="width=device-width"><title>第二页</title><h1 style="background:#333;color:#fff;height:300px">第二页</h1>`,
+};
+
+let site: Server;
+let siteUrl = '';
+let browser: Browser;
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    const body = PAGES[req.url ?? '/'];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  site?.close();
+});
+
+const stored = async (url: string, key: string) => {
+  const channel = await connectChannel(url);
+  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
+  channel.close();
+  return hello.items[key];
+};
+
+/** The front window's surface, once it shows a frame. */
+async function frontSurface(page: Page) {
+  const surface = page.locator('.zv-webview canvas').last();
+  await expect.poll(() => surface.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
+  return surface;
+}
+
+describe('browser windows in the app', () => {
+  it('shows the launch address live; a tap on a link navigates; a long press ends as a cancel; Chinese text reaches an input', async () => {
+    const host = await startHost({ args: [siteUrl] });
+    try {
+      const page = await openPhone(browser, host.url);
+      const surface = await frontSurface(page);
+      const placeholder = page.locator('.zv-btitle-search span');
+      await expect.poll(() => placeholder.textContent(), { timeout: 20_000 }).toBe('第一页');
+
+      // long press on the grey block: the page sees the touch, then a cancel, and no click
+      const box = (await surface.boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 180);
+      await page.mouse.down();
+      await expect.poll(() => stored(host.url, 'e2e-touch'), { timeout: 5000 }).toBe('start');
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await expect.poll(() => stored(host.url, 'e2e-touch'), { timeout: 5000 }).toBe('cancel after hold');
+      await page.waitForTimeout(300);
+      expect(await stored(host.url, 'e2e-touch')).toBe('cancel after hold');
+
+      // typing Chinese into the page's input
+      await surface.click({ position: { x: 100, y: 270 } });
+      await page.waitForTimeout(300);
+      await page.keyboard.insertText('你好世界');
+      await expect.poll(() => stored(host.url, 'e2e-input'), { timeout: 5000 }).toBe('你好世界');
+
+      // a tap on the link goes to the next page
+      await surface.click({ position: { x: 100, y: 50 } });
+      await expect.poll(() => placeholder.textContent(), { timeout: 20_000 }).toBe('第二页');
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// The page bridge: what documents in a window get, and what the host lets them do.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Hello } from '../../src/platform/desktop/protocol';
+import { connectChannel } from '../support/host';
+import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+
+let e: EngineHost;
+const ID = 'bridge';
+beforeAll(async () => {
+  e = await startEngineHost();
+  await e.channel.call('store.set', { key: 'jsondata', text: '{"data":{"title":"从应用来"}}' });
+  await e.channel.call('store.set', { key: 'login_info', text: '{"data":{"token":"SECRET-TOKEN"}}' });
+  await e.channel.call('store.set', { key: 'user_info', text: '{"data":{"name":"someone"}}' });
+  await e.channel.call('webview.create', { id: ID, extras: {} });
+});
+afterAll(async () => {
+  await e?.stop();
+});
+
+const shop = (path: string) => e.sites.url('www.shop.test', path);
+const storeEvents = () => e.channel.events.filter((x) => x.name === 'store.changed').map((x) => x.data);
+const items = async () => {
+  const c = await connectChannel(e.host.url);
+  try {
+    return ((await c.call('hello', {})) as Hello).items;
+  } finally {
+    c.close();
+  }
+};
+
+describe('the bridge in a document', () => {
+  it('is there from the start, answers only the top document, and says when it is ready', async () => {
+    const early = e.sites.beacon('early');
+    const ready = e.sites.beacon('ready');
+    const frame = e.sites.beacon('frame');
+    await e.load(ID, shop('/bridge.html'));
+    expect(await early).toBe('object');
+    expect(await ready).toBe(`object ${ID} ${shop('/bridge.html')}`);
+    // the cross-site frame has the objects, but neither reads nor writes
+    expect(await frame).toBe('null');
+    // a same-site frame neither
+    expect(await e.value(ID, "frames[0].ZorviBridge.storage.getItem('jsondata')")).toBe('null');
+    await e.op(ID, { op: 'evalJS', code: "frames[0].ZorviBridge.storage.setItem('fromSameSiteFrame', 'x')" });
+    const stored = await items();
+    expect(stored.fromFrame).toBeUndefined();
+    expect(stored.fromSameSiteFrame).toBeUndefined();
+    // the sites never see the reserved path
+    expect(e.sites.seen.filter((s) => s.path.includes('__zorvi_bridge__'))).toEqual([]);
+  });
+
+  it('reads synchronously what the app just wrote; the login and user records read as nothing', async () => {
+    await e.channel.call('store.set', { key: 'jsondata', text: '{"data":{"title":"刚写的"}}' });
+    expect(await e.value(ID, "ZorviBridge.storage.getItem('jsondata')")).toBe('{"data":{"title":"刚写的"}}');
+    expect(await e.value(ID, "ZorviBridge.storage.getItem('login_info')")).toBe('null');
+    expect(await e.value(ID, "ZorviBridge.storage.getItem('user_info')")).toBe('null');
+    expect(await e.value(ID, "ZorviBridge.storage.getItem('never-written')")).toBe('null');
+  });
+
+  it('writes into the app store and every UI hears of it; the private records cannot be written or removed', async () => {
+    const before = storeEvents().length;
+    const code = [
+      "ZorviBridge.storage.setItem('fromPage', '{\"data\":1}')",
+      "ZorviBridge.storage.setItem('login_info', 'stolen')",
+      "ZorviBridge.storage.removeItem('user_info')",
+      "ZorviBridge.storage.getItem('fromPage')",
+    ].join(', ');
+    expect(await e.value(ID, `(${code})`)).toBe('{"data":1}');
+    const stored = await items();
+    expect(stored.fromPage).toBe('{"data":1}');
+    expect(stored.login_info).toBe('{"data":{"token":"SECRET-TOKEN"}}');
+    expect(stored.user_info).toBe('{"data":{"name":"someone"}}');
+    expect(storeEvents().slice(before)).toEqual([{ key: 'fromPage', text: '{"data":1}' }]);
+
+    await e.value(ID, "ZorviBridge.storage.removeItem('fromPage')");
+    expect((await items()).fromPage).toBeUndefined();
+    expect(storeEvents().at(-1)).toEqual({ key: 'fromPage', text: null });
+  });
+
+  it('checks every call: wrong types, too large texts and made-up calls change nothing', async () => {
+    const raw = (op: string, body: string) =>
+      `(() => { const x = new XMLHttpRequest(); x.open('POST', '/__zorvi_bridge__/${op}', false); x.send(${JSON.stringify(body)}); return x.responseText; })()`;
+    expect(JSON.parse(await e.value(ID, raw('storage.setItem', '{"doc":"d","args":{"key":5,"text":"v"}}')))).toHaveProperty('error');
+    expect(JSON.parse(await e.value(ID, raw('storage.setItem', 'not json')))).toHaveProperty('error');
+    expect(JSON.parse(await e.value(ID, raw('storage.clear', '{"doc":"d","args":{}}')))).toHaveProperty('error');
+    expect(JSON.parse(await e.value(ID, raw('webview.overrideUrlLoading', '{"doc":"d","args":{"rule":{"match":"(","mode":"reject"}}}')))).toHaveProperty('error');
+    await e.value(ID, "ZorviBridge.storage.setItem('big', 'x'.repeat(2 * 1024 * 1024))");
+    const stored = await items();
+    expect(stored.big).toBeUndefined();
+    expect(Object.keys(stored).filter((k) => k === '5')).toEqual([]);
+  });
+
+  it('keeps the service objects deletable and the bridge itself in place', async () => {
+    const probe = "[delete ZorviBridge.share, 'share' in ZorviBridge, delete window.ZorviBridge, typeof ZorviBridge.payment.getChannels].join(',')";
+    expect(await e.value(ID, probe)).toBe('true,false,false,function');
+  });
+});
+
+describe('opening an app page', () => {
+  it('asks the UI, and calls complete once the UI has opened it, after the writes before it', async () => {
+    const opened = e.sites.beacon('opened');
+    const from = e.channel.events.length;
+    await e.op(ID, {
+      op: 'evalJS',
+      code: "ZorviBridge.storage.setItem('jsondata', 'from the page'); ZorviBridge.openPage({ url: 'pages/popup/index?from=webdata', complete: () => fetch('/log?opened=yes') })",
+    });
+    const until = Date.now() + 5000;
+    while (!e.channel.events.slice(from).some((x) => x.name === 'webview.openPage') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const after = e.channel.events.slice(from);
+    const ask = after.find((x) => x.name === 'webview.openPage')!.data as { id: string; url: string; request: number };
+    expect(ask).toMatchObject({ id: ID, url: 'pages/popup/index?from=webdata' });
+    // the write reaches the UI first, so the page it opens sees it
+    expect(after.findIndex((x) => x.name === 'store.changed')).toBeLessThan(after.findIndex((x) => x.name === 'webview.openPage'));
+    await e.channel.call('webview.pageOpened', { request: ask.request });
+    expect(await opened).toBe('yes');
+  });
+});
+
+describe("a document's own hooks", () => {
+  it('its URL-loading rule calls its own callback, not the app, and goes with the document', async () => {
+    await e.load(ID, shop('/bridge.html'));
+    const caught = e.sites.beacon('caught');
+    const from = reportsOf(e.channel, ID).length;
+    await e.op(ID, {
+      op: 'evalJS',
+      code: "ZorviBridge.webview.currentWebview().overrideUrlLoading({ mode: 'reject', match: '^weixin://' }, (ev) => fetch('/log?caught=' + encodeURIComponent(ev.url))); document.getElementById('wx').click()",
+    });
+    expect(await caught).toBe('weixin://x');
+    expect(reportsOf(e.channel, ID).slice(from).filter((r) => r.kind === 'intercepted')).toEqual([]);
+  });
+
+  it('its download listener gets the download instead of the app', async () => {
+    await e.load(ID, shop('/bridge.html'));
+    const got = e.sites.beacon('dl');
+    const from = reportsOf(e.channel, ID).length;
+    await e.op(ID, {
+      op: 'evalJS',
+      code: "ZorviBridge.android.setDownloadListener((...a) => fetch('/log?dl=' + encodeURIComponent(JSON.stringify(a)))); document.getElementById('dl').click()",
+    });
+    const [url, ua, disposition, mime, length] = JSON.parse(await got) as [string, string, string, string, number];
+    expect(url).toBe(shop('/download/app.apk'));
+    expect(ua).toMatch(/Mobile/);
+    expect(disposition).toBe('attachment; filename="app.apk"');
+    expect(mime).toBe('application/vnd.android.package-archive');
+    expect(length).toBe(5);
+    expect(reportsOf(e.channel, ID).slice(from).filter((r) => r.kind === 'download')).toEqual([]);
+
+    // the next document has no listener: the app gets the download again
+    await e.load(ID, shop('/bridge.html'));
+    const next = reportsOf(e.channel, ID).length;
+    await e.op(ID, { op: 'evalJS', code: "document.getElementById('dl').click()" });
+    await waitReport(e.channel, ID, 'download', () => true, { from: next });
+  });
+});

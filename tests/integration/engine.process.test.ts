@@ -1,0 +1,123 @@
+// The engine's Chromium: started with the first window, brought back when it
+// dies, and never left behind by the host.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectEngineChannel, type EngineHost, reportsOf, startEngineHost, startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
+import { startHost, tempDir } from '../support/host';
+
+const parentOf = (pid: string) => {
+  try {
+    // "pid (name) state ppid …": the name may hold spaces and parentheses
+    const stat = readFileSync(join('/proc', pid, 'stat'), 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+};
+
+/** The engine's browser process (the one started with this profile), and it with all its descendants. */
+function engineProcesses(dataDir: string): { browser: number | undefined; all: number[] } {
+  const flag = `--user-data-dir=${join(dataDir, 'engine')}`;
+  let browser: number | undefined;
+  const pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  for (const name of pids) {
+    try {
+      const argv = readFileSync(join('/proc', name, 'cmdline'), 'utf8').split('\0');
+      if (argv.includes(flag) && !argv.some((a) => a.startsWith('--type='))) browser = Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (browser === undefined) return { browser, all: [] };
+  const parents = new Map(pids.map((p) => [Number(p), parentOf(p)]));
+  const all = [browser];
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!all.includes(pid) && all.includes(parent)) {
+        all.push(pid);
+        grew = true;
+      }
+    }
+  }
+  return { browser, all };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until<T>(probe: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the engine process', () => {
+  let e: EngineHost;
+  afterAll(async () => {
+    await e?.stop();
+  });
+
+  it('starts with the first window, and comes back with every window at its address when it dies', async () => {
+    e = await startEngineHost();
+    const shop = (path: string) => e.sites.url('www.shop.test', path);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(engineProcesses(e.host.dataDir).all).toEqual([]);
+
+    const script = join(e.host.dataDir, 'mark.js');
+    writeFileSync(script, "window.__marked = 'yes';");
+    await e.channel.call('webview.create', { id: 'one', extras: {} });
+    await e.op('one', { op: 'appendJsFile', file: script });
+    await e.load('one', shop('/index.html'));
+    await e.open('two', shop('/second.html'));
+    const { browser } = engineProcesses(e.host.dataDir);
+    expect(browser).toBeDefined();
+
+    process.kill(browser!, 'SIGKILL');
+    await until(() => e.channel.events.some((x) => x.name === 'engine.restarted'), 'engine.restarted', 20_000);
+    const again = engineProcesses(e.host.dataDir).browser;
+    expect(again).toBeDefined();
+    expect(again).not.toBe(browser);
+    expect(await e.value('one', 'location.pathname + " " + window.__marked')).toBe('/index.html yes');
+    expect(await e.value('two', 'location.pathname')).toBe('/second.html');
+    // and the windows go on working, their history starting at the address they came back at
+    await e.load('two', shop('/index.html'));
+    const from = reportsOf(e.channel, 'two').length;
+    await e.op('two', { op: 'back' });
+    await waitReport(e.channel, 'two', 'url', (r) => r.url === shop('/second.html'), { from });
+    expect(await e.op('two', { op: 'canBack' })).toBe(false);
+  });
+});
+
+describe('the host ending', () => {
+  it.each(['SIGTERM', 'SIGKILL'] as const)('by %s leaves no engine process behind', async (signal) => {
+    const sites = await startSites();
+    try {
+      const dataDir = tempDir();
+      const host = await startHost({ dataDir, env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
+      const channel = await connectEngineChannel(host.url);
+      await channel.call('webview.create', { id: 'w', extras: {} });
+      await channel.call('webview.op', { id: 'w', op: 'loadURL', url: sites.url('www.shop.test', '/index.html') });
+      await waitReport(channel, 'w', 'loaded');
+      const { all } = engineProcesses(dataDir);
+      expect(all.length).toBeGreaterThan(1);
+      channel.close();
+      if (signal === 'SIGTERM') expect(await host.stop()).toBe(0);
+      else await host.kill();
+      await until(() => all.every((pid) => !alive(pid)), `the engine's processes to end after ${signal}`);
+    } finally {
+      await sites.close();
+    }
+  });
+});

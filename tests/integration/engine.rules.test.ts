@@ -1,0 +1,203 @@
+// What a window lets through: URL-loading rules, resource rules, downloads,
+// the user agent, cookies, location and web storage.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UrlLoadingRule } from '../../src/platform/webview';
+import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+
+let e: EngineHost;
+beforeAll(async () => {
+  e = await startEngineHost();
+});
+afterAll(async () => {
+  await e?.stop();
+});
+
+const shop = (path: string) => e.sites.url('www.shop.test', path);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const rule = (r: Partial<UrlLoadingRule> & { match: string }): UrlLoadingRule => ({ mode: 'reject', effect: 'instant', exclude: 'none', ...r });
+
+let serial = 0;
+/** A window at links.html with a rule, and a mark in its document to tell whether the document changed. */
+async function linksWindow(r: UrlLoadingRule): Promise<string> {
+  const id = `links${++serial}`;
+  await e.channel.call('webview.create', { id, extras: {} });
+  await e.op(id, { op: 'overrideUrlLoading', rule: r });
+  await e.load(id, shop('/links.html'));
+  await e.op(id, { op: 'evalJS', code: 'window.mark = "kept"' });
+  return id;
+}
+
+const sameDocument = async (id: string) => {
+  expect(await e.value(id, "window.mark + ' ' + location.pathname")).toBe('kept /links.html');
+};
+
+describe('URL-loading rules', () => {
+  it.each([
+    ['a weixin:// link', "document.getElementById('wx').click()", 'weixin://x'],
+    ['a script setting location.href', "location.href = 'snssdk1128://detail?id=7'", 'snssdk1128://detail?id=7'],
+    ['an iframe of a custom scheme', "document.body.appendChild(Object.assign(document.createElement('iframe'), { src: 'taobao://item/1' }))", 'taobao://item/1'],
+    ['window.open', "window.open('x://open')", 'x://open'],
+  ])('hand %s to the handler and load nothing', async (_what, code, url) => {
+    const id = await linksWindow(rule({ match: '^(weixin|snssdk1128|taobao|x)://' }));
+    const from = reportsOf(e.channel, id).length;
+    await e.op(id, { op: 'evalJS', code });
+    await waitReport(e.channel, id, 'intercepted', (r) => r.url === url, { from });
+    await sameDocument(id);
+    expect(reportsOf(e.channel, id).slice(from).filter((r) => r.kind === 'loading' || r.kind === 'url')).toEqual([]);
+  });
+
+  it('leave other schemes alone when no rule catches them', async () => {
+    const id = await linksWindow(rule({ match: '^weixin://' }));
+    const from = reportsOf(e.channel, id).length;
+    await e.op(id, { op: 'evalJS', code: "location.href = 'snssdk1128://detail'" });
+    await sleep(300);
+    await sameDocument(id);
+    expect(reportsOf(e.channel, id).slice(from).filter((r) => r.kind === 'intercepted')).toEqual([]);
+  });
+
+  it.each([
+    ['reject, matching', rule({ match: '^http://www\\.blocked\\.test' }), '#away', true],
+    ['reject, not matching', rule({ match: 'www\\.nowhere\\.test' }), '#away', false],
+    ['allow, not matching', rule({ match: '^http://www\\.shop\\.test', mode: 'allow' }), '#away', true],
+    ['allow, matching', rule({ match: '^http://www\\.shop\\.test', mode: 'allow' }), '#next', false],
+    ['reject, through a 302 hop', rule({ match: '^http://www\\.blocked\\.test' }), '#hop', true],
+    ['reject, through a 302 hop with redirects exempt', rule({ match: '^http://www\\.blocked\\.test', exclude: 'redirect' }), '#hop', false],
+    ['reject, after a touch only: a script click passes', rule({ match: '^http://www\\.blocked\\.test', effect: 'touchstart' }), '#away', false],
+  ])('%s', async (_what, r, link, intercepted) => {
+    const id = await linksWindow(r);
+    const from = reportsOf(e.channel, id).length;
+    const seenBefore = e.sites.seen.length;
+    await e.op(id, { op: 'evalJS', code: `document.querySelector('${link}').click()` });
+    if (intercepted) {
+      const got = await waitReport(e.channel, id, 'intercepted', () => true, { from });
+      expect(got.url).toMatch(/^http:\/\/www\.blocked\.test:\d+\/$/);
+      await sameDocument(id);
+      // the site behind the rule never heard of it
+      expect(e.sites.seen.slice(seenBefore).filter((s) => s.host === 'www.blocked.test')).toEqual([]);
+      // a stopped first request is no load at all; a stopped hop ends the load it began
+      const after = reportsOf(e.channel, id).slice(from);
+      expect(after.filter((x) => x.kind === 'url')).toEqual([]);
+      if (link === '#away') expect(after.filter((x) => x.kind === 'loading')).toEqual([]);
+      else await waitReport(e.channel, id, 'progress', (x) => x.progress === 100, { from });
+    } else {
+      await waitReport(e.channel, id, 'loaded', () => true, { from });
+      expect(reportsOf(e.channel, id).slice(from).filter((x) => x.kind === 'intercepted')).toEqual([]);
+    }
+  });
+});
+
+describe('resources', () => {
+  it('every request of a page reaches the listener: cross-site frame, its worker, images, the favicon', async () => {
+    await e.channel.call('webview.create', { id: 'res', extras: {} });
+    const seenBefore = e.sites.seen.length;
+    const worker = e.sites.waitFor((s) => s.path.startsWith('/log?worker='), 'the worker beacon');
+    await e.load('res', shop('/frames.html'));
+    await worker;
+    await sleep(300);
+    const reported = new Set(reportsOf(e.channel, 'res').filter((r) => r.kind === 'resource').map((r) => (r as { url: string }).url));
+    const served = e.sites.seen.slice(seenBefore).map((s) => e.sites.url(s.host, s.path));
+    expect(served).toEqual(expect.arrayContaining([shop('/frames.html'), e.sites.url('ads.other.test', '/frame.html'), e.sites.url('ads.other.test', '/worker.js')]));
+    for (const url of served) expect(reported, url).toContain(url);
+  });
+
+  it('rules block matching requests (in cross-site frames too) or serve another address', async () => {
+    await e.channel.call('webview.create', { id: 'block', extras: {} });
+    await e.op('block', {
+      op: 'overrideResourceRequest',
+      rules: [{ match: '/ad\\.png$' }, { match: '/top\\.png$', redirect: shop('/slow/0/instead.png') }],
+    });
+    const seenBefore = e.sites.seen.length;
+    const frameLoaded = e.sites.waitFor((s) => s.path.startsWith('/log?frameua='), 'the frame beacon');
+    await e.load('block', shop('/frames.html'));
+    await frameLoaded;
+    await sleep(300);
+    const paths = e.sites.seen.slice(seenBefore).map((s) => s.path);
+    expect(paths).toContain('/slow/0/instead.png');
+    expect(paths).not.toContain('/slow/0/top.png');
+    expect(paths).not.toContain('/slow/0/ad.png');
+  });
+});
+
+describe('downloads', () => {
+  it('hand url, file name, type and length to the listener; the engine keeps no file', async () => {
+    await e.open('dl', shop('/download.html'));
+    const from = reportsOf(e.channel, 'dl').length;
+    await e.op('dl', { op: 'evalJS', code: "document.getElementById('dl').click()" });
+    const got = await waitReport(e.channel, 'dl', 'download', () => true, { from });
+    expect(got.download).toEqual({ url: shop('/download/app.apk'), filename: 'app.apk', mimetype: 'application/vnd.android.package-archive', contentLength: 5 });
+    expect(await e.value('dl', 'location.pathname')).toBe('/download.html');
+    await sleep(500);
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [d.name]));
+    expect(files(e.host.dataDir).filter((f) => f.includes('app.apk'))).toEqual([]);
+  });
+});
+
+describe('the user agent', () => {
+  it('is the one set, in every frame, worker and request header', async () => {
+    const ua = 'Mozilla/5.0 (Linux; Android 12; Zorvi) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36 ZorviTest/1.0';
+    await e.channel.call('runtime.setUserAgent', { userAgent: ua });
+    await e.channel.call('webview.create', { id: 'ua', extras: {} });
+    const seenBefore = e.sites.seen.length;
+    const inFrame = e.sites.beacon('frameua');
+    const inWorker = e.sites.beacon('worker');
+    await e.load('ua', shop('/frames.html'));
+    expect(await inFrame).toBe(ua);
+    expect(await inWorker).toBe(ua);
+    expect(await e.value('ua', 'navigator.userAgent')).toBe(ua);
+    const headers = e.sites.seen.slice(seenBefore).map((s) => s.headers['user-agent']);
+    expect(new Set(headers)).toEqual(new Set([ua]));
+
+    // windows made before the change follow it too
+    await e.channel.call('runtime.setUserAgent', { userAgent: `${ua} Later` });
+    expect(await e.value('ua', 'navigator.userAgent')).toBe(`${ua} Later`);
+  });
+});
+
+describe('cookies', () => {
+  it('removeSessionCookies takes the cookies without expiry and keeps the others', async () => {
+    await e.open('ck', shop('/cookies'));
+    expect((await e.value('ck', 'document.cookie')).split('; ').sort()).toEqual(['keep=2', 'sess=1']);
+    await e.channel.call('webviews.removeSessionCookies', {});
+    expect(await e.value('ck', 'document.cookie')).toBe('keep=2');
+  });
+});
+
+describe('location and web storage', () => {
+  it('location on gives the fixed position; off denies, from the next document', async () => {
+    // location needs a secure context: loopback by address is one
+    const local = (path: string) => e.sites.url('127.0.0.1', path);
+    const position = `new Promise((ok) => navigator.geolocation.getCurrentPosition((p) => ok(p.coords.latitude.toFixed(2)), (err) => ok('error ' + err.code), { timeout: 3000 }))`;
+    await e.channel.call('webview.create', { id: 'geo', extras: {} });
+    // a hidden page's location requests wait until it shows
+    await e.op('geo', { op: 'setStreaming', on: true });
+    await e.op('geo', { op: 'setGeolocation', on: true });
+    await e.load('geo', local('/index.html'));
+    const key = 'lat';
+    const got = e.sites.beacon(key);
+    await e.op('geo', { op: 'evalJS', code: `${position}.then((v) => fetch('/log?${key}=' + v))` });
+    expect(await got).toBe('39.90');
+
+    await e.op('geo', { op: 'setGeolocation', on: false });
+    await e.load('geo', local('/second.html'));
+    const denied = e.sites.beacon(key);
+    await e.op('geo', { op: 'evalJS', code: `${position}.then((v) => fetch('/log?${key}=' + v))` });
+    expect(await denied).toBe('error 1');
+    await e.op('geo', { op: 'setStreaming', on: false });
+  });
+
+  it('storage off takes localStorage, indexedDB and openDatabase from later documents only', async () => {
+    const probe = "[String(window.localStorage), String(window.indexedDB), typeof window.openDatabase].join(',')";
+    await e.open('db', shop('/index.html'));
+    expect(await e.value('db', probe)).toBe('[object Storage],[object IDBFactory],undefined');
+    await e.op('db', { op: 'setDatabaseStorage', on: false });
+    expect(await e.value('db', probe)).toBe('[object Storage],[object IDBFactory],undefined');
+    await e.load('db', shop('/second.html'));
+    expect(await e.value('db', probe)).toBe('null,null,undefined');
+    await e.op('db', { op: 'setDatabaseStorage', on: true });
+    await e.load('db', shop('/index.html'));
+    expect(await e.value('db', probe)).toBe('[object Storage],[object IDBFactory],undefined');
+  });
+});

@@ -1,0 +1,187 @@
+// Browser windows on the real engine, driven through the host's channel.
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/host';
+import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+
+let e: EngineHost;
+beforeAll(async () => {
+  e = await startEngineHost();
+});
+afterAll(async () => {
+  await e?.stop();
+});
+
+const shop = (path: string) => e.sites.url('www.shop.test', path);
+
+describe('a new window', () => {
+  it('starts its history at its first address: no blank entry before it', async () => {
+    await e.channel.call('webview.create', { id: 'h', extras: {} });
+    expect(await e.op('h', { op: 'canBack' })).toBe(false);
+    await e.load('h', shop('/index.html'));
+    expect(await e.op('h', { op: 'canBack' })).toBe(false);
+    expect(await e.op('h', { op: 'canForward' })).toBe(false);
+
+    await e.load('h', shop('/second.html'));
+    expect(await e.op('h', { op: 'canBack' })).toBe(true);
+    const from = reportsOf(e.channel, 'h').length;
+    await e.op('h', { op: 'back' });
+    await waitReport(e.channel, 'h', 'url', (r) => r.url === shop('/index.html'), { from });
+    expect(await e.op('h', { op: 'canBack' })).toBe(false);
+    expect(await e.op('h', { op: 'canForward' })).toBe(true);
+    await e.op('h', { op: 'forward' });
+    await waitReport(e.channel, 'h', 'url', (r) => r.url === shop('/second.html'), { from });
+    expect(await e.op('h', { op: 'canForward' })).toBe(false);
+  });
+
+  it('reports the title the page gives itself, and the address', async () => {
+    await e.open('t', shop('/index.html'));
+    const loaded = await waitReport(e.channel, 't', 'loaded');
+    expect(loaded.url).toBe(shop('/index.html'));
+    await waitReport(e.channel, 't', 'title', (r) => r.title === 'Shop home');
+    const from = reportsOf(e.channel, 't').length;
+    await e.op('t', { op: 'evalJS', code: "document.title = '新标题'; history.pushState(null, '', '/pushed')" });
+    await waitReport(e.channel, 't', 'title', (r) => r.title === '新标题', { from });
+    await waitReport(e.channel, 't', 'url', (r) => r.url === shop('/pushed'), { from });
+    // an address change within the document is no new load
+    expect(reportsOf(e.channel, 't').slice(from).some((r) => r.kind === 'loading')).toBe(false);
+  });
+});
+
+describe('appended scripts', () => {
+  it('run in append order before the first script of every later document, and a later one only in later documents', async () => {
+    const own = join(e.host.dataDir, 'mine.js');
+    writeFileSync(own, "(window.__order = window.__order || []).push('mine');");
+    await e.channel.call('webview.create', { id: 's', extras: {} });
+    await e.op('s', { op: 'appendJsFile', file: 'static/touch' });
+    await e.op('s', { op: 'appendJsFile', file: own });
+    await e.op('s', { op: 'appendJsFile', file: 'static/other.js' });
+    const first = e.sites.beacon('order');
+    await e.load('s', shop('/order.html'));
+    expect(await first).toBe('touch,mine,other');
+
+    await e.op('s', { op: 'appendJsFile', file: 'static/touch' });
+    expect(await e.value('s', "(window.__order || []).join(',')")).toBe('touch,mine,other');
+    const second = e.sites.beacon('order');
+    await e.op('s', { op: 'reload' });
+    expect(await second).toBe('touch,mine,other,touch');
+  });
+
+  it('refuses files outside the app and the data directory, and missing ones', async () => {
+    const elsewhere = join(tempDir(), 'elsewhere.js');
+    writeFileSync(elsewhere, '// not ours');
+    symlinkSync(elsewhere, join(e.uiDir, 'static', 'link.js'));
+    await e.channel.call('webview.create', { id: 'refuse', extras: {} });
+    for (const file of ['../../outside', `static/../../${basename(e.uiDir)}-x`, elsewhere, 'static/link', 'static/none']) {
+      await expect(e.op('refuse', { op: 'appendJsFile', file }), file).rejects.toThrow();
+    }
+  });
+});
+
+describe('evalJS', () => {
+  it('runs in the current document; its errors go to the log, not to the caller', async () => {
+    await e.open('ev', shop('/index.html'));
+    await expect(e.op('ev', { op: 'evalJS', code: 'throw new Error("boom from the test")' })).resolves.toBe(true);
+    await expect(e.op('ev', { op: 'evalJS', code: 'this is not javascript' })).resolves.toBe(true);
+    expect(await e.value('ev', 'document.title')).toBe('Shop home');
+    const log = readFileSync(join(e.host.dataDir, 'zorvi.log'), 'utf8');
+    expect(log).toMatch(/error evalJS in web view ev .*boom from the test/);
+    expect(log).toMatch(/error evalJS in web view ev .*SyntaxError/);
+  });
+});
+
+describe('loading reports', () => {
+  it('loading, then progress that never goes down and ends at 100, then loaded', async () => {
+    await e.channel.call('webview.create', { id: 'p', extras: {} });
+    await e.load('p', shop('/images.html'));
+    const reports = reportsOf(e.channel, 'p').filter((r) => r.kind === 'loading' || r.kind === 'progress' || r.kind === 'loaded');
+    expect(reports[0]).toEqual({ kind: 'loading', url: shop('/images.html') });
+    expect(reports.at(-1)).toEqual({ kind: 'loaded', url: shop('/images.html'), title: 'Images' });
+    const values = reports.filter((r) => r.kind === 'progress').map((r) => (r as { progress: number }).progress);
+    expect(values[0]).toBe(10);
+    expect(values).toContain(30);
+    expect(values.at(-1)).toBe(100);
+    for (let i = 1; i < values.length; i++) expect(values[i]).toBeGreaterThan(values[i - 1]!);
+    // the twenty slow images move the bar between commit and the end
+    expect(values.filter((v) => v > 30 && v < 100).length).toBeGreaterThanOrEqual(5);
+    expect(reports.filter((r) => r.kind === 'loading')).toHaveLength(1);
+  });
+});
+
+describe('pause', () => {
+  it('stops the timers of the document until resume', async () => {
+    await e.open('z', shop('/timers.html'));
+    await e.open('awake', shop('/timers.html'));
+    const since = Number(await e.value('z', 'Date.now()'));
+    await e.op('z', { op: 'pause' });
+    await new Promise((r) => setTimeout(r, 2500));
+    await e.op('z', { op: 'resume' });
+    await new Promise((r) => setTimeout(r, 1200));
+    // a hidden window's timers still run about once a second; a frozen one's not at all
+    expect(Number(await e.value('z', `longestGap(${since})`))).toBeGreaterThan(2000);
+    expect(Number(await e.value('awake', `longestGap(${since})`))).toBeLessThan(1600);
+    expect(Number(await e.value('z', `stamps.filter((t) => t > Date.now() - 1100).length`))).toBeGreaterThan(0);
+  });
+});
+
+describe('capture', () => {
+  it('writes a JPEG of the viewport into the data directory; a blank surface writes nothing', async () => {
+    await e.open('c', shop('/index.html'));
+    const file = join(e.host.dataDir, 'doc', 'capture', 'c.jpg');
+    expect(await e.op('c', { op: 'capture', file })).toEqual({ ok: true });
+    const jpeg = readFileSync(file);
+    expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    await e.channel.call('webview.create', { id: 'blank', extras: {} });
+    const none = join(e.host.dataDir, 'doc', 'blank.jpg');
+    expect(await e.op('blank', { op: 'capture', file: none })).toEqual({ ok: false, error: 'blank' });
+    expect(existsSync(none)).toBe(false);
+
+    const outside = join(tempDir(), 'outside.jpg');
+    expect(await e.op('c', { op: 'capture', file: outside })).toMatchObject({ ok: false });
+    expect(await e.op('c', { op: 'capture', file: '../escape.jpg' })).toMatchObject({ ok: false });
+    expect(existsSync(outside)).toBe(false);
+  });
+});
+
+describe('a crashed window', () => {
+  it('is reported, leaves the other windows alone, and comes back with the next load', async () => {
+    await e.open('crash', shop('/index.html'));
+    await e.open('bystander', shop('/second.html'));
+    const from = reportsOf(e.channel, 'crash').length;
+    await e.op('crash', { op: 'loadURL', url: 'chrome://crash' });
+    await waitReport(e.channel, 'crash', 'crash', () => true, { from });
+    expect(await e.value('bystander', 'location.pathname')).toBe('/second.html');
+    expect(await e.op('crash', { op: 'canBack' })).toBe(false);
+    await e.op('crash', { op: 'reload' });
+    await waitReport(e.channel, 'crash', 'loaded', (r) => r.url === shop('/index.html'), { from });
+    expect(await e.value('crash', 'location.pathname')).toBe('/index.html');
+  });
+});
+
+describe('new windows a page opens', () => {
+  it.each([
+    ['a target=_blank link', "document.getElementById('popup').click()"],
+    ['window.open', "window.open('/second.html?opened')"],
+  ])('%s loads in the same window, as in a phone web view', async (_what, code) => {
+    await e.open('popup', shop('/links.html'));
+    const from = reportsOf(e.channel, 'popup').length;
+    await e.op('popup', { op: 'evalJS', code });
+    await waitReport(e.channel, 'popup', 'loaded', (r) => r.url.startsWith(shop('/second.html')), { from });
+    expect(await e.op('popup', { op: 'canBack' })).toBe(true);
+  });
+});
+
+describe("the app's own server", () => {
+  it('is no address a window may load: a page there would pass the channel\'s origin check', async () => {
+    await e.open('own', shop('/index.html'));
+    await waitReport(e.channel, 'own', 'loaded');
+    const from = reportsOf(e.channel, 'own').length;
+    await e.op('own', { op: 'loadURL', url: e.host.url });
+    // the engine shows its own error document instead of the app's page
+    const loaded = await waitReport(e.channel, 'own', 'loaded', undefined, { from });
+    expect(loaded.title).not.toBe('ui');
+    expect(loaded.title).not.toBe('');
+  });
+});

@@ -11,6 +11,7 @@ const html = (title: string, body = '') =>
 
 let site: Server;
 let base = '';
+let visits = 0;
 let browser: Browser;
 beforeAll(async () => {
   site = createServer((req, res) => {
@@ -22,6 +23,7 @@ beforeAll(async () => {
       '/search': html(`甲搜索 ${q}`),
       '/other': html(`乙搜索 ${q}`),
       '/scheme': html('跳转页', '<a href="weixin://dl/business">打开微信</a>'),
+      '/count': url.pathname === '/count' ? html(`第${++visits}次`) : '',
     };
     const body = pages[url.pathname];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -119,6 +121,29 @@ describe('the browser page', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => front(page).locator('.zv-btitle').count()).toBe(1);
       expect(await front(page).getAttribute('data-path')).toBe('pages/browser/browser');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('with pull-to-refresh on, pulling the page down from its top shows the captions and reloads it', async () => {
+    const host = await startHost({ args: [`${base}count`] });
+    try {
+      await seed(host.url, { settingConfig: { pullLoad: true, resLog: true } });
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toMatch(/^第\d+次$/);
+      const before = Number((await titleOf(page))!.replace(/\D/g, ''));
+      const box = (await (await surface(page)).boundingBox())!;
+      await page.mouse.move(box.x + 150, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 150, box.y + 70, { steps: 3 });
+      const bar = front(page).locator('.zv-webview-pull');
+      await expect.poll(() => bar.textContent()).toBe('下拉可以刷新');
+      await page.mouse.move(box.x + 150, box.y + 160, { steps: 5 });
+      await expect.poll(() => bar.textContent()).toBe('释放立即刷新');
+      await page.mouse.up();
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe(`第${before + 1}次`);
+      await expect.poll(() => bar.textContent()).toBe('');
     } finally {
       await host.stop();
     }

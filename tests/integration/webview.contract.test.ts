@@ -31,7 +31,7 @@ interface Driver {
   close(): Promise<void>;
 }
 
-const stubSurface = (): WindowSurface => ({ attachTo() {}, setStyle() {}, setVisible() {}, draw() {}, bindDrag() {}, destroy() {} });
+const stubSurface = (): WindowSurface => ({ attachTo() {}, setStyle() {}, setVisible() {}, draw() {}, bindDrag() {}, setPullToRefresh() {}, endPullToRefresh() {}, destroy() {} });
 const silent = { log: () => undefined, error: () => undefined };
 
 const drivers: [string, () => Promise<Driver>][] = [

@@ -808,7 +808,8 @@ export class EngineWindow implements BridgeWindow {
       this.checkFit(a, p.metadata as Json);
       const jpeg = Buffer.from(String(p.data), 'base64');
       const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
-      this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height }, jpeg);
+      const scrollY = Number((p.metadata as Json | undefined)?.scrollOffsetY ?? 0) || 0;
+      this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
     }));
     this.listenNavigationRequests(s, a);
     this.listenNetwork(s, a, true);

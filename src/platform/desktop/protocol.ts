@@ -100,6 +100,8 @@ export interface FrameHeader {
   seq: number;
   width: number;
   height: number;
+  /** How far the document is scrolled down (CSS px): a pull-down refresh starts only at the top. */
+  scrollY?: number;
 }
 
 export type EventName = keyof Events;

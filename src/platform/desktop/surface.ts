@@ -1,6 +1,6 @@
 import type { Channel } from './channel';
 import type { WebViewInput } from './protocol';
-import type { DragHandlers, WebViewStyle } from '../webview';
+import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webview';
 
 /** Keys that the page gets as key presses; everything typed arrives as text. */
 const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
@@ -26,6 +26,10 @@ export class Surface {
   private readonly observers: { disconnect(): void }[] = [];
   private attachTimer: number | undefined;
   private drag: DragHandlers | undefined;
+  private pull: { options: PullToRefreshOptions; onRefresh: () => void } | undefined;
+  private refreshing = false;
+  private scrollY = 0;
+  private readonly pullBar: HTMLDivElement;
 
   constructor(
     private readonly id: string,
@@ -40,7 +44,14 @@ export class Surface {
     this.keys = document.createElement('textarea');
     this.keys.setAttribute('aria-label', '网页输入');
     Object.assign(this.keys.style, { position: 'absolute', left: '0', bottom: '0', width: '1px', height: '1px', opacity: '0', border: '0', padding: '0', resize: 'none' });
-    this.element.append(this.canvas, this.keys);
+    this.pullBar = document.createElement('div');
+    this.pullBar.className = 'zv-webview-pull';
+    Object.assign(this.pullBar.style, {
+      position: 'absolute', left: '0', right: '0', top: '0', height: '0', overflow: 'hidden', display: 'flex',
+      alignItems: 'flex-end', justifyContent: 'center', paddingBottom: '0', background: 'rgba(245,246,247,0.96)',
+      color: '#666', fontSize: '13px', lineHeight: '40px', pointerEvents: 'none',
+    });
+    this.element.append(this.canvas, this.keys, this.pullBar);
     this.bindInput();
 
     const io = new IntersectionObserver((entries) => {
@@ -85,13 +96,29 @@ export class Surface {
     this.drag = handlers;
   }
 
+  /** Pull-down refresh: a touch that pulls the document down from its top shows the captions, and a pull past the trigger refreshes. */
+  setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void) {
+    this.pull = { options, onRefresh };
+  }
+
+  endPullToRefresh() {
+    this.refreshing = false;
+    this.showPull(0, '');
+  }
+
+  private showPull(height: number, caption: string) {
+    this.pullBar.style.height = `${height}px`;
+    this.pullBar.textContent = caption;
+  }
+
   setVisible(on: boolean) {
     this.visible = on;
     this.element.style.display = on ? '' : 'none';
     this.updateStreaming();
   }
 
-  draw(jpeg: Uint8Array) {
+  draw(jpeg: Uint8Array, scrollY = 0) {
+    this.scrollY = scrollY;
     this.waiting = jpeg;
     if (!this.decoding) void this.decodeNext();
   }
@@ -155,7 +182,9 @@ export class Surface {
     // a touch that first moves sideways becomes a window drag when one is bound
     let start: { x: number; y: number } | undefined;
     let dragging = false;
+    let pulled: number | undefined;
     const SLOP = 10;
+    const px = (v: string, fallback: number) => parseFloat(v) || fallback;
     this.canvas.addEventListener('pointerdown', (e) => {
       if (active !== undefined) return;
       active = e.pointerId;
@@ -168,6 +197,19 @@ export class Surface {
     this.canvas.addEventListener('pointermove', (e) => {
       if (e.pointerId !== active) return;
       const p = point(e);
+      if (pulled === undefined && !dragging && this.pull && !this.refreshing && start && this.scrollY <= 0) {
+        const dy = p.y - start.y;
+        if (dy > SLOP && dy > 2 * Math.abs(p.x - start.x)) {
+          pulled = 0;
+          this.send({ type: 'touchCancel', ...p });
+        }
+      }
+      if (pulled !== undefined && this.pull && start) {
+        const { height, range, contentdown, contentover } = this.pull.options;
+        pulled = Math.max(0, Math.min(px(range, 200), p.y - start.y));
+        this.showPull(pulled, pulled >= px(height, 50) ? contentover : contentdown);
+        return;
+      }
       if (!dragging && this.drag && start) {
         const dx = Math.abs(p.x - start.x);
         if (dx > SLOP && dx > 2 * Math.abs(p.y - start.y) && this.drag.start()) {
@@ -187,6 +229,19 @@ export class Surface {
     const end = (type: 'touchEnd' | 'touchCancel') => (e: PointerEvent) => {
       if (e.pointerId !== active) return;
       active = undefined;
+      if (pulled !== undefined) {
+        const options = this.pull?.options;
+        const done = options !== undefined && pulled >= px(options.height, 50);
+        pulled = undefined;
+        if (done && this.pull) {
+          this.refreshing = true;
+          this.showPull(px(this.pull.options.height, 50), this.pull.options.contentrefresh);
+          this.pull.onRefresh();
+        } else {
+          this.showPull(0, '');
+        }
+        return;
+      }
       if (dragging) {
         dragging = false;
         this.drag?.end();

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../common';
 import type { Log } from '../log';
-import type { DownloadRequest, DragHandlers, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
 import type { Methods, WebViewOp, WebViewReport } from './protocol';
 import { Surface } from './surface';
@@ -32,8 +32,10 @@ export interface WindowSurface {
   attachTo(pageId: number): void;
   setStyle(style: WebViewStyle): void;
   setVisible(on: boolean): void;
-  draw(jpeg: Uint8Array): void;
+  draw(jpeg: Uint8Array, scrollY?: number): void;
   bindDrag(handlers: DragHandlers | undefined): void;
+  setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;
+  endPullToRefresh(): void;
   destroy(): void;
 }
 
@@ -60,7 +62,7 @@ export function createDesktopWebViews(
     openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
   );
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
-  channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg));
+  channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
 
   class DesktopWebView implements WebView {
     readonly surface: WindowSurface;
@@ -70,7 +72,6 @@ export function createDesktopWebViews(
     private visible = true;
     private closed = false;
     private readonly rules: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
-    private refresh: (() => void) | undefined;
     private readonly listeners: Listeners = {
       loading: new Set(),
       loaded: new Set(),
@@ -235,12 +236,11 @@ export function createDesktopWebViews(
     setDatabaseStorage(on: boolean) {
       void this.op({ op: 'setDatabaseStorage', on });
     }
-    setPullToRefresh(_options: Parameters<WebView['setPullToRefresh']>[0], onRefresh: () => void) {
-      // the surface has no pull gesture of its own yet; the page keeps the handler for a pull it starts
-      this.refresh = onRefresh;
+    setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void) {
+      this.surface.setPullToRefresh(options, onRefresh);
     }
     endPullToRefresh() {
-      this.refresh = undefined;
+      this.surface.endPullToRefresh();
     }
     bindDrag(handlers: DragHandlers | undefined) {
       this.surface.bindDrag(handlers);

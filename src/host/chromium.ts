@@ -158,14 +158,7 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
   void exited.then(() => {
     gone = true;
   });
-  const signalGroup = (signal: NodeJS.Signals) => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // the group has ended
-    }
-  };
+  const signalGroup = (signal: NodeJS.Signals) => signalProcessGroup(child, signal);
   return {
     process: child,
     exited,
@@ -208,4 +201,14 @@ export function mergeResolverRules(flags: readonly string[]): string[] {
   }
   if (at >= 0) rest.splice(at, 0, `${RESOLVER_RULES}${rules.join(', ')}`);
   return rest;
+}
+
+/** Signals a Chromium started in its own process group, helpers and renderers included. */
+export function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // the group has ended
+  }
 }

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
-import { mergeResolverRules } from '../chromium';
+import { mergeResolverRules, signalProcessGroup } from '../chromium';
 
 export interface EngineProcess {
   readonly process: ChildProcess;
@@ -68,14 +68,7 @@ export function startEngineProcess(options: EngineProcessOptions): EngineProcess
     gone = true;
     cdp.close('the engine has ended');
   });
-  const signalGroup = (signal: NodeJS.Signals) => {
-    if (child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // the group has ended
-    }
-  };
+  const signalGroup = (signal: NodeJS.Signals) => signalProcessGroup(child, signal);
   return {
     process: child,
     cdp,

@@ -3,29 +3,8 @@ import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
 import type { Methods, WebViewOp, WebViewReport } from './protocol';
+import { createWebViewEvents, ruleIntercepts } from '../shared/webviewEvents';
 import { Surface } from './surface';
-
-type Listeners = {
-  loading: Set<() => void>;
-  loaded: Set<() => void>;
-  progress: Set<(p: number) => void>;
-  resource: Set<(u: string) => void>;
-  title: Set<(t: string) => void>;
-  url: Set<(u: string) => void>;
-  download: Set<(d: DownloadRequest) => void>;
-  crash: Set<() => void>;
-};
-
-/** Whether a rule intercepts an address, as the engine decides it. */
-export function ruleIntercepts(rule: UrlLoadingRule, url: string): boolean {
-  let matches: boolean;
-  try {
-    matches = new RegExp(rule.match).test(url);
-  } catch {
-    return false;
-  }
-  return rule.mode === 'reject' ? matches : !matches;
-}
 
 /** Where a window is drawn; the canvas surface in the app, a stand-in where there is no DOM. */
 export interface WindowSurface {
@@ -72,16 +51,7 @@ export function createDesktopWebViews(
     private visible = true;
     private closed = false;
     private readonly rules: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
-    private readonly listeners: Listeners = {
-      loading: new Set(),
-      loaded: new Set(),
-      progress: new Set(),
-      resource: new Set(),
-      title: new Set(),
-      url: new Set(),
-      download: new Set(),
-      crash: new Set(),
-    };
+    private readonly events = createWebViewEvents((kind, error) => log.error(`web view ${this.id} ${kind} observer failed`, error));
 
     constructor(
       readonly id: string,
@@ -101,43 +71,27 @@ export function createDesktopWebViews(
       });
     }
 
-    private emit<K extends keyof Listeners>(kind: K, ...args: unknown[]) {
-      for (const h of [...this.listeners[kind]]) {
-        try {
-          (h as (...a: unknown[]) => void)(...args);
-        } catch (error) {
-          log.error(`web view ${this.id} ${kind} observer failed`, error);
-        }
-      }
-    }
-
-    private on<K extends keyof Listeners>(kind: K, h: Listeners[K] extends Set<infer F> ? F : never): Unsubscribe {
-      const set = this.listeners[kind] as Set<unknown>;
-      set.add(h);
-      return () => void set.delete(h);
-    }
-
     report(r: WebViewReport) {
       switch (r.kind) {
         case 'loading':
           this.url = r.url;
-          return this.emit('loading');
+          return this.events.emit('loading');
         case 'loaded':
           this.url = r.url;
           this.title = r.title;
-          return this.emit('loaded');
+          return this.events.emit('loaded');
         case 'progress':
-          return this.emit('progress', r.progress);
+          return this.events.emit('progress', r.progress);
         case 'resource':
-          return this.emit('resource', r.url);
+          return this.events.emit('resource', r.url);
         case 'title':
           this.title = r.title;
-          return this.emit('title', r.title);
+          return this.events.emit('title', r.title);
         case 'url':
           this.url = r.url;
-          return this.emit('url', r.url);
+          return this.events.emit('url', r.url);
         case 'download':
-          return this.emit('download', r.download);
+          return this.events.emit('download', r.download);
         case 'intercepted': {
           const hit = this.rules.find(({ rule }) => ruleIntercepts(rule, r.url)) ?? this.rules[0];
           try {
@@ -148,7 +102,7 @@ export function createDesktopWebViews(
           return;
         }
         case 'crash':
-          return this.emit('crash');
+          return this.events.emit('crash');
       }
     }
 
@@ -245,14 +199,14 @@ export function createDesktopWebViews(
     bindDrag(handlers: DragHandlers | undefined) {
       this.surface.bindDrag(handlers);
     }
-    onLoading = (h: () => void) => this.on('loading', h);
-    onLoaded = (h: () => void) => this.on('loaded', h);
-    onProgress = (h: (p: number) => void) => this.on('progress', h);
-    onResource = (h: (u: string) => void) => this.on('resource', h);
-    onTitle = (h: (t: string) => void) => this.on('title', h);
-    onURL = (h: (u: string) => void) => this.on('url', h);
-    onDownload = (h: (d: DownloadRequest) => void) => this.on('download', h);
-    onCrash = (h: () => void) => this.on('crash', h);
+    onLoading = (h: () => void) => this.events.on('loading', h);
+    onLoaded = (h: () => void) => this.events.on('loaded', h);
+    onProgress = (h: (p: number) => void) => this.events.on('progress', h);
+    onResource = (h: (u: string) => void) => this.events.on('resource', h);
+    onTitle = (h: (t: string) => void) => this.events.on('title', h);
+    onURL = (h: (u: string) => void) => this.events.on('url', h);
+    onDownload = (h: (d: DownloadRequest) => void) => this.events.on('download', h);
+    onCrash = (h: () => void) => this.events.on('crash', h);
   }
 
   return {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../common';
+import { createWebViewEvents, ruleIntercepts, type WebViewEventName } from '../shared/webviewEvents';
 import type {
   CaptureResult,
   DragHandlers,
@@ -12,17 +12,6 @@ import type {
   WebViewStyle,
   WebViews,
 } from '../webview';
-
-type Handlers = {
-  loading: () => void;
-  loaded: () => void;
-  progress: (p: number) => void;
-  resource: (url: string) => void;
-  title: (t: string) => void;
-  url: (u: string) => void;
-  download: (d: DownloadRequest) => void;
-  crash: () => void;
-};
 
 /** A navigation the test drives step by step: start, commit, resources, finish. */
 export interface SimulatedLoad {
@@ -68,7 +57,7 @@ export interface MemoryWebView extends WebView {
   /** The user completes a pull-to-refresh gesture. */
   pull(): void;
   /** Subscribers per event, for checking that nothing is left behind. */
-  listeners(): Record<keyof Handlers, number>;
+  listeners(): Record<WebViewEventName, number>;
   /** The next capture's answer; ok with a file by default. */
   nextCapture: CaptureResult | undefined;
 }
@@ -91,23 +80,12 @@ export function createMemoryWebViews(): MemoryWebViews {
   const files = new Map<string, string>();
 
   const create = (options: WebViewCreateOptions): MemoryWebView => {
-    const handlers: { [K in keyof Handlers]: Set<Handlers[K]> } = {
-      loading: new Set(),
-      loaded: new Set(),
-      progress: new Set(),
-      resource: new Set(),
-      title: new Set(),
-      url: new Set(),
-      download: new Set(),
-      crash: new Set(),
-    };
-    const emit = <K extends keyof Handlers>(kind: K, ...args: Parameters<Handlers[K]>) => {
-      for (const h of [...handlers[kind]]) (h as (...a: unknown[]) => void)(...args);
-    };
-    const on = <K extends keyof Handlers>(kind: K, h: Handlers[K]): Unsubscribe => {
-      handlers[kind].add(h);
-      return () => void handlers[kind].delete(h);
-    };
+    // an observer that throws fails the test that made it
+    const events = createWebViewEvents((_, error) => {
+      throw error;
+    });
+    const emit = events.emit;
+    const on = events.on;
     let style: WebViewStyle = { ...options.style };
     let title = '';
     let currentUrl = '';
@@ -164,8 +142,7 @@ export function createMemoryWebViews(): MemoryWebViews {
 
     const intercepted = (url: string) => {
       for (const { rule, handler } of urlHandlers) {
-        const matches = new RegExp(rule.match).test(url);
-        if (rule.mode === 'reject' ? matches : !matches) {
+        if (ruleIntercepts(rule, url)) {
           handler(url);
           return true;
         }
@@ -274,8 +251,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       onURL: (h) => on('url', h),
       onDownload: (h) => on('download', h),
       onCrash: (h) => on('crash', h),
-      listeners: () =>
-        Object.fromEntries(Object.entries(handlers).map(([k, set]) => [k, set.size])) as Record<keyof Handlers, number>,
+      listeners: events.sizes,
     };
     return wv;
   };

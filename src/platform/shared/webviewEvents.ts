@@ -1,0 +1,57 @@
+import type { Unsubscribe } from '../common';
+import type { DownloadRequest, UrlLoadingRule } from '../webview';
+
+/** The observers of one web view, by event. */
+export interface WebViewObservers {
+  loading: () => void;
+  loaded: () => void;
+  progress: (progress: number) => void;
+  resource: (url: string) => void;
+  title: (title: string) => void;
+  url: (url: string) => void;
+  download: (download: DownloadRequest) => void;
+  crash: () => void;
+}
+
+export type WebViewEventName = keyof WebViewObservers;
+
+/** Subscribers of a web view's events; an observer that throws is reported and the others still run. */
+export function createWebViewEvents(onError: (kind: WebViewEventName, error: unknown) => void) {
+  const sets: { [K in WebViewEventName]: Set<WebViewObservers[K]> } = {
+    loading: new Set(),
+    loaded: new Set(),
+    progress: new Set(),
+    resource: new Set(),
+    title: new Set(),
+    url: new Set(),
+    download: new Set(),
+    crash: new Set(),
+  };
+  return {
+    on<K extends WebViewEventName>(kind: K, handler: WebViewObservers[K]): Unsubscribe {
+      sets[kind].add(handler);
+      return () => void sets[kind].delete(handler);
+    },
+    emit<K extends WebViewEventName>(kind: K, ...args: Parameters<WebViewObservers[K]>): void {
+      for (const handler of [...sets[kind]]) {
+        try {
+          (handler as (...a: unknown[]) => void)(...args);
+        } catch (error) {
+          onError(kind, error);
+        }
+      }
+    },
+    sizes: () => Object.fromEntries(Object.entries(sets).map(([k, set]) => [k, set.size])) as Record<WebViewEventName, number>,
+  };
+}
+
+/** Whether a URL-loading rule intercepts an address, as the engine decides it. */
+export function ruleIntercepts(rule: UrlLoadingRule, url: string): boolean {
+  let matches: boolean;
+  try {
+    matches = new RegExp(rule.match).test(url);
+  } catch {
+    return false;
+  }
+  return rule.mode === 'reject' ? matches : !matches;
+}

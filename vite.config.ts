@@ -1,17 +1,59 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
+import { build } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 
 const outDir = 'dist/ui';
+const STATIC = 'src/static';
 
-/** Shipped resources keep the paths the app names them by ("static/…"). */
+/** The page scripts: every folder of src/static with an index.ts, by folder name. */
+export function pageScripts(root = STATIC): { name: string; entry: string }[] {
+  if (!existsSync(root)) return [];
+  return readdirSync(root)
+    .map((name) => ({ name, entry: join(root, name, 'index.ts') }))
+    .filter(({ entry }) => existsSync(entry) && statSync(entry).isFile());
+}
+
+/**
+ * Each page script becomes one self-contained browser script `<outStatic>/<name>.js`:
+ * documents of any site run it before their own scripts, so it cannot load modules
+ * and must leave no names behind but the ones it sets on purpose.
+ */
+export async function buildPageScripts(outStatic: string, root = STATIC): Promise<string[]> {
+  const scripts = pageScripts(root);
+  await Promise.all(
+    scripts.map(({ name, entry }) =>
+      build({
+        entryPoints: [entry],
+        outfile: join(outStatic, `${name}.js`),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        minify: true,
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+  return scripts.map(({ name }) => join(outStatic, `${name}.js`));
+}
+
+/** Shipped resources keep the paths the app names them by ("static/…"); page scripts ship built, not as sources. */
 function shipStatic(): Plugin {
   return {
     name: 'zorvi-ship-static',
     apply: 'build',
-    closeBundle() {
-      if (existsSync('src/static')) cpSync('src/static', resolve(outDir, 'static'), { recursive: true });
+    async closeBundle() {
+      if (!existsSync(STATIC)) return;
+      const target = resolve(outDir, 'static');
+      const sourceFolders = new Set(pageScripts().map(({ name }) => resolve(STATIC, name)));
+      cpSync(STATIC, target, {
+        recursive: true,
+        filter: (src) => !sourceFolders.has(resolve(src)) && !(basename(src).endsWith('.ts') && statSync(src).isFile()),
+      });
+      await buildPageScripts(target);
     },
   };
 }

@@ -12,6 +12,8 @@ import { readTheme } from './app/theme';
 import type { PageViews } from './app/views';
 import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
+import PopupPage from './browser/PopupPage.vue';
+import { createPopupPage } from './browser/popup.logic';
 import { createDesktopPlatform } from './platform/desktop';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
@@ -30,8 +32,9 @@ async function main() {
     state: createAppState(),
     theme: readTheme(platform.store),
   };
-  const views: PageViews = { [PagePath.browser]: BrowserPage };
+  const views: PageViews = { [PagePath.browser]: BrowserPage, [PagePath.popup]: PopupPage };
   platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page));
+  platform.router.register(PagePath.popup, () => createPopupPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

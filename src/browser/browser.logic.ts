@@ -12,6 +12,7 @@ import { recordHistory } from '../library/history';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
 import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
+import { carryOutWebMessage } from './messages';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
@@ -562,10 +563,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     router.navigateTo({ url: '/pages/search/search', animationType: 'fade-in' });
   };
 
-  const handleWebMessage = (message: unknown) => {
-    // the actions are carried out by the message bridge; for now the record is only logged
-    log.log('page message', message);
-  };
+  const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current });
 
   // ---- app events ----
 

@@ -4,6 +4,7 @@ import type { EventName, Events, Hello, HostFrame, MethodName } from '../platfor
 import type { AppProperties, NetworkType } from '../platform/runtime';
 import type { Engine } from './engine/engine';
 import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
+import { type HostHttp, TransportError } from './http';
 import type { HostStore } from './store';
 
 /** What the host knows about the running app, beside the store. */
@@ -13,6 +14,8 @@ export interface HostState {
   /** "" until the app sets one; the engine reads it for every web view. */
   userAgent: string;
   readonly properties: AppProperties;
+  /** The maker's service the app is told to use. */
+  serviceUrl?: string;
 }
 
 export interface ChannelDeps {
@@ -27,6 +30,8 @@ export interface ChannelDeps {
   diag(text: string): void;
   /** The browser windows; started with the first one. */
   engine?: Engine;
+  /** The app's web requests. */
+  http?: HostHttp;
 }
 
 export interface ChannelHub {
@@ -102,6 +107,13 @@ type Handler = (params: Params, from: WebSocket) => unknown;
 
 const isPromise = (value: unknown): value is Promise<unknown> => value instanceof Promise;
 
+/**
+ * Web requests are independent of each other and of everything else: their
+ * replies go out when they are done, so a slow server never holds back the
+ * acknowledgement of a store write behind it.
+ */
+const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload']);
+
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   const clients = new Set<WebSocket>();
@@ -114,12 +126,19 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   // the engine: later replies queue behind it (events do not).
   const waiting = new Map<WebSocket, Promise<void>>();
   const failure = (method: string, error: unknown) => {
-    if (!(error instanceof BadCall) && !(error instanceof InvalidCall)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    if (!(error instanceof BadCall) && !(error instanceof InvalidCall) && !(error instanceof TransportError)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
     return error instanceof Error ? error.message : String(error);
   };
   function reply(socket: WebSocket, id: number, method: string, outcome: { result: unknown } | { error: unknown }): void {
     const before = waiting.get(socket);
     const result = 'result' in outcome ? outcome.result : undefined;
+    if (UNORDERED.has(method) && isPromise(result)) {
+      result.then(
+        (value) => send(socket, { type: 'reply', id, result: value }),
+        (error: unknown) => send(socket, { type: 'reply', id, error: failure(method, error) }),
+      );
+      return;
+    }
     if (!before && !isPromise(result)) {
       if ('error' in outcome) return send(socket, { type: 'reply', id, error: failure(method, outcome.error) });
       return send(socket, { type: 'reply', id, result });
@@ -141,6 +160,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const engine = () => {
     if (!deps.engine) throw new BadCall('this host has no engine');
     return deps.engine;
+  };
+
+  const http = () => {
+    if (!deps.http) throw new BadCall('this host makes no web requests');
+    return deps.http;
   };
 
   const hub: ChannelHub = {
@@ -174,6 +198,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       arguments: state.arguments,
       properties: { ...state.properties },
       userAgent: state.userAgent,
+      ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
     }),
     'store.set': (p, from) => {
       const key = text(p, 'key', LIMITS.keyBytes);
@@ -217,6 +242,8 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       return true;
     },
     'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
+    'http.request': (p) => http().request(p),
+    'http.upload': (p) => http().upload(p),
   };
 
   /**

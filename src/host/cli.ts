@@ -4,10 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { type RunningService, startService } from '../../service/server';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
 import { APP_NAME, loadConfig } from './config';
 import { createEngine, type Engine } from './engine/engine';
+import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
 import { startServer } from './server';
@@ -37,7 +39,17 @@ async function main(): Promise<number | undefined> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(join(config.dataDir, 'store.db'));
   const log = openLogFile(join(config.dataDir, 'zorvi.log'), diag);
-  const state: HostState = { arguments: args, userAgent: '', properties: config.properties };
+  // the maker's service: a configured one, else our reference service on loopback
+  let service: RunningService | undefined;
+  if (!config.serviceUrl) {
+    try {
+      service = await startService({ dataDir: join(config.dataDir, 'service') });
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+  }
+  const state: HostState = { arguments: args, userAgent: '', properties: config.properties, serviceUrl: config.serviceUrl ?? service?.url };
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
   // the hub and the engine speak to each other: the engine's events go out through the hub
@@ -55,6 +67,7 @@ async function main(): Promise<number | undefined> {
       return true;
     },
     diag,
+    http: createHostHttp({ dataDir: config.dataDir }),
     get engine() {
       return engine;
     },
@@ -89,6 +102,7 @@ async function main(): Promise<number | undefined> {
     });
     serving = true;
   } catch (error) {
+    await service?.close();
     store.close();
     throw error;
   }
@@ -96,6 +110,7 @@ async function main(): Promise<number | undefined> {
   const claim = await claimInstance(config.dataDir, { pid: process.pid, port: server.port, token }, args);
   if (!claim.claimed) {
     await server.close();
+    await service?.close();
     store.close();
     handedOver(claim.running.pid);
     return 0;
@@ -106,7 +121,7 @@ async function main(): Promise<number | undefined> {
       setTimeout(() => process.exit(code), 10_000).unref();
       try {
         await server.close();
-        await Promise.all([window?.close(), engine?.close()]);
+        await Promise.all([window?.close(), engine?.close(), service?.close()]);
       } catch (error) {
         diag(`while stopping: ${message(error)}`);
       }

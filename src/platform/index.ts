@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Feedback } from './feedback';
+import type { Http } from './http';
 import type { Log } from './log';
 import type { PluginLoader } from './plugins';
 import type { Router } from './router';
@@ -13,6 +14,7 @@ export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
 export type * from './feedback';
+export type * from './http';
 export type * from './log';
 export type * from './plugins';
 export type * from './router';
@@ -34,4 +36,5 @@ export interface Platform {
   clock: Clock;
   webviews: WebViews;
   subWindows: SubWindows;
+  http: Http;
 }

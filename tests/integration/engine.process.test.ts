@@ -92,7 +92,10 @@ describe('the engine process', () => {
     expect(await e.value('one', 'location.pathname + " " + window.__marked')).toBe('/index.html yes');
     expect(await e.value('two', 'location.pathname')).toBe('/second.html');
     // and the windows go on working, their history starting at the address they came back at
-    await e.load('two', shop('/index.html'));
+    // the restored load may still report late: wait for this load's own end
+    const before = reportsOf(e.channel, 'two').length;
+    await e.op('two', { op: 'loadURL', url: shop('/index.html') });
+    await waitReport(e.channel, 'two', 'loaded', (r) => r.url === shop('/index.html'), { from: before, ms: 15_000 });
     const from = reportsOf(e.channel, 'two').length;
     await e.op('two', { op: 'back' });
     await waitReport(e.channel, 'two', 'url', (r) => r.url === shop('/second.html'), { from });

@@ -12,16 +12,21 @@ export interface Channel {
   send<M extends MethodName>(method: M, params: Methods[M]['params']): void;
 }
 
+/** Calls that may safely reach the host twice: a store write applied again leaves the same store. */
+const RESENDABLE: ReadonlySet<MethodName> = new Set<MethodName>(['hello', 'store.set', 'store.remove', 'log']);
+
 interface Pending {
+  method: MethodName;
   frame: string;
+  sent: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
 /**
- * The UI end of the ordered channel. Calls are answered in order; a call that
- * is unanswered when the connection drops is sent again, in the same order,
- * once it is back, so an acknowledged-or-pending store write is never lost.
+ * The UI end of the ordered channel. Calls are answered in order; a store
+ * write that is unanswered when the connection drops is sent again, in the
+ * same order, once it is back, so no write is lost; other unanswered calls fail.
  */
 export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): Promise<Channel> {
   let nextId = 1;
@@ -36,7 +41,8 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
       const id = nextId++;
       const frame = JSON.stringify({ type: 'call', id, method, params });
       return new Promise((resolve, reject) => {
-        pending.set(id, { frame, resolve: resolve as (v: unknown) => void, reject });
+        const call: Pending = { method, frame, sent: open, resolve: resolve as (v: unknown) => void, reject };
+        pending.set(id, call);
         if (open) socket.send(frame);
       });
     },
@@ -97,7 +103,16 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
         open = true;
-        for (const call of pending.values()) socket.send(call.frame);
+        for (const [id, call] of pending) {
+          if (!call.sent || RESENDABLE.has(call.method)) {
+            call.sent = true;
+            socket.send(call.frame);
+          } else {
+            // it may have reached the host before the drop: doing it twice could repeat a request
+            pending.delete(id);
+            call.reject(new Error('the connection to the host was lost'));
+          }
+        }
         if (!everOpen) {
           everOpen = true;
           resolve(channel);

@@ -6,6 +6,7 @@ import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
+import { createDesktopHttp } from './http';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
 import { createMirrorStore } from './store';
@@ -64,6 +65,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   return {
     webviews,
     subWindows: createSubWindows(),
+    http: createDesktopHttp(channel, hello.serviceUrl),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

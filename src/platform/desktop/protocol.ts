@@ -3,6 +3,7 @@
  * carrying JSON text frames. The UI calls methods; the host answers each call
  * in the order it received them and pushes events of its own.
  */
+import type { HttpRequest, HttpResponse, HttpUpload } from '../http';
 import type { AppProperties, NetworkType } from '../runtime';
 import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
 
@@ -29,6 +30,10 @@ export interface Methods {
   /** The app page that a document asked for is open (see the `webview.openPage` event). */
   'webview.pageOpened': { params: { request: number }; result: true };
   'webviews.removeSessionCookies': { params: Record<string, never>; result: true };
+  /** Performed by the host; answered when done, not in call order (requests are independent). */
+  'http.request': { params: HttpRequest; result: HttpResponse };
+  /** The file path is inside the data directory. */
+  'http.upload': { params: HttpUpload; result: HttpResponse };
 }
 
 /** Operations on a window, and what each answers. */
@@ -77,6 +82,8 @@ export interface Hello {
   arguments: string;
   properties: AppProperties;
   userAgent: string;
+  /** The maker's service the app talks to: the host's reference service unless one was configured. */
+  serviceUrl?: string;
 }
 
 export interface Events {

@@ -5,6 +5,7 @@ import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
+import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
 import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
@@ -16,6 +17,8 @@ export interface MemoryPlatformOptions extends MemoryRuntimeOptions {
   stored?: Record<string, string>;
   plugins?: Record<string, unknown>;
   clockStart?: number;
+  /** The maker's service address the platform reports. */
+  serviceUrl?: string;
 }
 
 /** The deterministic platform for tests, with the controls that steer it. */
@@ -26,6 +29,7 @@ export interface MemoryPlatform extends Platform {
   clock: FakeClock;
   webviews: MemoryWebViews;
   subWindows: ReturnType<typeof createSubWindows>;
+  http: MemoryHttp;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -48,6 +52,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     clock: createFakeClock(options.clockStart),
     webviews: createMemoryWebViews(),
     subWindows: createSubWindows(),
+    http: createMemoryHttp(options.serviceUrl),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -65,4 +70,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { FakeClock, MemoryFeedback, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };
+export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

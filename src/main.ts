@@ -14,6 +14,7 @@ import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
+import { createServiceClient } from './account/service';
 import { createDesktopPlatform } from './platform/desktop';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
@@ -33,7 +34,9 @@ async function main() {
     theme: readTheme(platform.store),
   };
   const views: PageViews = { [PagePath.browser]: BrowserPage, [PagePath.popup]: PopupPage };
-  platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page));
+  // installed before the first page, where every page can use it
+  const service = createServiceClient(platform);
+  platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page, { service }));
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
 
   const shell = createShell(ctx);

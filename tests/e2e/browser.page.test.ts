@@ -95,6 +95,10 @@ describe('the browser page', () => {
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('乙搜索 天气');
       expect(await front(page).locator('.zv-bbar-count').textContent()).toBe('2');
 
+      // share asks the maker's service (here the reference service) for the share information
+      await front(page).getByLabel('分享').click();
+      await expect.poll(() => read(host.url, 'share_data'), { timeout: 10_000 }).toMatchObject({ appName: expect.any(String) });
+
       const history = (await read(host.url, 'history')) as Record<string, { title: string; url: string; time: string }[]>;
       const entries = Object.values(history).flat();
       expect(entries.map((e) => e.title)).toContain('第一页');

@@ -283,7 +283,7 @@ export class EngineWindow implements BridgeWindow {
         if (this.streaming) {
           this.fitTries = 0;
           await this.fitWindow(a);
-          await this.startScreencast(s);
+          await this.keepScreencast(a);
         }
         return true;
       case 'setStreaming':
@@ -604,7 +604,7 @@ export class EngineWindow implements BridgeWindow {
       this.host.activate(a.targetId);
       this.fitTries = 0;
       await this.fitWindow(a);
-      await this.startScreencast(a.session);
+      await this.keepScreencast(a);
     } else {
       await a.session.send('Page.stopScreencast').catch(() => undefined);
       this.host.deactivate(a.targetId);
@@ -664,8 +664,25 @@ export class EngineWindow implements BridgeWindow {
     if (!this.streaming || a.gone) return;
     a.session
       .send('Page.stopScreencast')
-      .then(() => (this.streaming ? this.startScreencast(a.session) : undefined))
+      .then(() => (this.streaming ? this.keepScreencast(a) : undefined))
       .catch((e: Error) => this.failed('screencast', e));
+  }
+
+  /**
+   * Starts the screencast, trying again for a while when the page is between
+   * documents (Chromium then answers "Not attached to an active page" and
+   * would otherwise never send a frame).
+   */
+  private async keepScreencast(a: Attached, tries = 20): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.startScreencast(a.session);
+        return;
+      } catch (e) {
+        if (attempt >= tries || !this.streaming || a.gone) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
 
   private startScreencast(s: CdpSession): Promise<unknown> {

@@ -14,6 +14,8 @@ const env = {
   ...process.env,
   ZORVI_CHROMIUM_FLAGS: [process.env.ZORVI_CHROMIUM_FLAGS, HOST_RESOLVER_RULE].filter(Boolean).join('\n'),
   ZORVI_HEADLESS: '1',
+  // casting searches stay on this machine
+  ZORVI_DLNA_INTERFACE: '127.0.0.1',
 };
 let passed = 0;
 let failed = 0;

@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { EventName, Events, Hello, HostFrame, MethodName } from '../platform/desktop/protocol';
 import type { AppProperties, NetworkType } from '../platform/runtime';
 import type { Engine } from './engine/engine';
+import { type ControlPoint, lazyControlPoint } from './dlna';
 import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import { type HostHttp, TransportError } from './http';
 import type { HostStore } from './store';
@@ -32,6 +33,8 @@ export interface ChannelDeps {
   engine?: Engine;
   /** The app's web requests. */
   http?: HostHttp;
+  /** The casting control point; made on first use when not given. */
+  dlna?: () => ControlPoint;
 }
 
 export interface ChannelHub {
@@ -55,6 +58,9 @@ export const LIMITS = {
   logBytes: MiB,
   userAgentChars: 4 * KiB,
   argumentsBytes: MiB,
+  dlnaIdBytes: KiB,
+  dlnaUrlBytes: 16 * KiB,
+  dlnaTitleBytes: 4 * KiB,
 } as const;
 /** Largest frame: a text of the largest size whose every character JSON escapes as \u00XX. */
 export const MAX_FRAME_BYTES = 6 * LIMITS.textBytes + 64 * KiB;
@@ -112,7 +118,7 @@ const isPromise = (value: unknown): value is Promise<unknown> => value instanceo
  * replies go out when they are done, so a slow server never holds back the
  * acknowledgement of a store write behind it.
  */
-const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload']);
+const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play']);
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -160,6 +166,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const engine = () => {
     if (!deps.engine) throw new BadCall('this host has no engine');
     return deps.engine;
+  };
+
+  const dlna = deps.dlna ?? lazyControlPoint(deps.diag);
+  /** The searches of each UI, ended when it goes away. */
+  const searches = new Map<WebSocket, Array<() => void>>();
+  const endSearches = (socket: WebSocket) => {
+    for (const stop of searches.get(socket) ?? []) stop();
+    searches.delete(socket);
   };
 
   const http = () => {
@@ -244,6 +258,23 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
     'http.request': (p) => http().request(p),
     'http.upload': (p) => http().upload(p),
+    'dlna.search': (p, from) => {
+      const search = text(p, 'search', LIMITS.keyBytes);
+      const stop = dlna().search((report) => {
+        if (from.readyState === from.OPEN) send(from, { type: 'event', name: 'dlna.report', data: { search, report } });
+      });
+      // no caller ends a search: the oldest of a UI's searches end when it has many
+      const list = [...(searches.get(from) ?? []), stop];
+      while (list.length > 16) list.shift()?.();
+      searches.set(from, list);
+      return true;
+    },
+    'dlna.play': (p) =>
+      dlna().play({
+        id: text(p, 'id', LIMITS.dlnaIdBytes),
+        url: text(p, 'url', LIMITS.dlnaUrlBytes),
+        title: text(p, 'title', LIMITS.dlnaTitleBytes),
+      }),
   };
 
   /**
@@ -282,11 +313,13 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     // order and the order of writes in SQLite are the order frames arrived in
     socket.on('message', (data, isBinary) => handle(socket, data, isBinary));
     socket.on('close', () => {
+      endSearches(socket);
       clients.delete(socket);
       waiting.delete(socket);
     });
     socket.on('error', (error) => {
       deps.diag(`channel: connection error: ${error.message}`);
+      endSearches(socket);
       clients.delete(socket);
       waiting.delete(socket);
     });

@@ -7,6 +7,7 @@ import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
+import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
 import { createMirrorStore } from './store';
@@ -102,7 +103,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         }
       },
     },
-    // native plug-ins are added by name as the host learns to provide them
-    plugins: { require: () => undefined },
+    // native plug-ins by name: casting ("ZI-Vido") is the host's UPnP control point
+    plugins: createDesktopPlugins(channel, log),
   };
 }

@@ -34,6 +34,23 @@ export interface Methods {
   'http.request': { params: HttpRequest; result: HttpResponse };
   /** The file path is inside the data directory. */
   'http.upload': { params: HttpUpload; result: HttpResponse };
+  /** Starts a renderer search; its reports come as `dlna.report` events with the same `search`. */
+  'dlna.search': { params: { search: string }; result: true };
+  /** Tells a renderer found by a search to play an address; answered when it did or failed. */
+  'dlna.play': { params: { id: string; url: string; title: string }; result: DlnaAnswer };
+}
+
+/** One renderer found ("add") or gone ("remove"). */
+export interface DlnaReport {
+  type: 'add' | 'remove';
+  id: string;
+  name: string;
+}
+
+/** What a play comes to: `msg` is shown to the user as it is. */
+export interface DlnaAnswer {
+  msg: string;
+  ok: boolean;
 }
 
 /** Operations on a window, and what each answers. */
@@ -96,6 +113,8 @@ export interface Events {
   'webview.openPage': { id: string; url: string; request: number };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
+  /** A report of the search this UI started with that `search`; sent to that UI only. */
+  'dlna.report': { search: string; report: DlnaReport };
 }
 
 /**

@@ -3,23 +3,14 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { DeviceUnreachable, exchange } from './http';
 import { allInner, escapeXml, firstText } from './xml';
+import type { DlnaAnswer, DlnaReport } from '../../platform/desktop/protocol';
+
+export type { DlnaAnswer, DlnaReport };
 
 export const SSDP_GROUP = '239.255.255.250';
 export const SSDP_PORT = 1900;
 const RENDERER = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const AVTRANSPORT = /^urn:schemas-upnp-org:service:AVTransport:\d+$/;
-
-/** What `search` reports: "add" for a renderer found, "remove" for one gone. */
-export interface DlnaReport {
-  type: 'add' | 'remove';
-  id: string;
-  name: string;
-}
-
-export interface DlnaAnswer {
-  msg: string;
-  ok: boolean;
-}
 
 export const DLNA_TEXT = {
   played: '投屏成功，正在播放',

@@ -311,11 +311,13 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       }),
     );
     state.currentWV++;
-    if (address) wv.loadURL(address);
     wv.attachTo(page.id);
     state.webviewList.push(wv);
+    // our engine starts a load at once: the page scripts and the URL rule go
+    // first, so that they are in place for the window's first document too
     for (const file of PAGE_SCRIPTS) wv.appendJsFile(file);
     urlRules.overrideUrlLoading(wv);
+    if (address) wv.loadURL(address);
     const data: WindowData = { lists, off: [] };
     windows.set(wv, data);
     later(() => {

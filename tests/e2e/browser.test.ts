@@ -9,10 +9,13 @@ import { connectChannel, startHost } from '../support/host';
 // so the test reads it from the host as the app would.
 const report = `
   function report(key, value) { if (window.ZorviBridge) ZorviBridge.storage.setItem(key, value); }
+  // capture on the window: the page SDK keeps touches from bubbling up to it
+  const seen = [];
   let held = 0;
-  addEventListener('touchstart', () => { held = Date.now(); report('e2e-touch', 'start'); });
-  addEventListener('touchcancel', () => report('e2e-touch', 'cancel after ' + (Date.now() - held >= 450 ? 'hold' : 'short')));
-  addEventListener('click', (e) => { if (e.target.id === 'hold') report('e2e-touch', 'click'); });
+  const note = (what) => { seen.push(what); report('e2e-touch', seen.join(',')); };
+  addEventListener('touchstart', () => { held = Date.now(); note('start'); }, true);
+  addEventListener('touchcancel', () => note('cancel after ' + (Date.now() - held >= 450 ? 'hold' : 'short')), true);
+  addEventListener('click', (e) => { if (e.target.id === 'hold') note('click'); }, true);
 `;
 
 const PAGES: Record<string, string> = {
@@ -70,12 +73,11 @@ describe('browser windows in the app', () => {
       const box = (await surface.boundingBox())!;
       await page.mouse.move(box.x + 100, box.y + 180);
       await page.mouse.down();
-      await expect.poll(() => stored(host.url, 'e2e-touch'), { timeout: 5000 }).toBe('start');
       await page.waitForTimeout(800);
       await page.mouse.up();
-      await expect.poll(() => stored(host.url, 'e2e-touch'), { timeout: 5000 }).toBe('cancel after hold');
+      await expect.poll(() => stored(host.url, 'e2e-touch'), { timeout: 5000 }).toBe('start,cancel after hold');
       await page.waitForTimeout(300);
-      expect(await stored(host.url, 'e2e-touch')).toBe('cancel after hold');
+      expect(await stored(host.url, 'e2e-touch')).toBe('start,cancel after hold');
 
       // typing Chinese into the page's input
       await surface.click({ position: { x: 100, y: 270 } });
@@ -86,6 +88,28 @@ describe('browser windows in the app', () => {
       // a tap on the link goes to the next page
       await surface.click({ position: { x: 100, y: 50 } });
       await expect.poll(() => placeholder.textContent(), { timeout: 20_000 }).toBe('第二页');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('a long press on a link opens the message page with the link; a tap on its mask closes it', async () => {
+    const host = await startHost({ args: [siteUrl] });
+    try {
+      const page = await openPhone(browser, host.url);
+      const surface = await frontSurface(page);
+      await expect.poll(() => page.locator('.zv-btitle-search span').textContent(), { timeout: 20_000 }).toBe('第一页');
+      const box = (await surface.boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 50);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      const current = page.locator('.zv-page[data-current="true"]');
+      await expect.poll(() => current.getAttribute('data-path'), { timeout: 5000 }).toBe('pages/popup/index');
+      await current.click({ position: { x: 50, y: 400 } });
+      await expect.poll(() => current.getAttribute('data-path'), { timeout: 5000 }).toBe('pages/browser/browser');
+      // the held link did not navigate
+      expect(await page.locator('.zv-btitle-search span').textContent()).toBe('第一页');
     } finally {
       await host.stop();
     }

@@ -9,6 +9,8 @@ export const HOST_RESOLVER_RULE = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUD
 export function chromiumPath(env = process.env) {
   if (env.ZORVI_CHROMIUM) return env.ZORVI_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
+    // an empty entry would name a file in the current folder
+    if (!dir) continue;
     for (const name of ['chromium', 'chromium-browser']) {
       const file = join(dir, name);
       try {

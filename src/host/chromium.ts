@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { chromiumPath } from '../../scripts/chromium.mjs';
 import type { Readable } from 'node:stream';
 
 /** Features of Chromium that phone home or cover pages with bubbles of their own. */
@@ -14,13 +15,8 @@ export function findChromium(configured: string | undefined, path = process.env.
     if (!isExecutable(configured)) throw new Error(`ZORVI_CHROMIUM is set to ${configured}, which is not an executable file`);
     return configured;
   }
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
+  const found = chromiumPath({ PATH: path });
+  if (found) return found;
   throw new Error(
     'Chromium was not found: install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.',
   );

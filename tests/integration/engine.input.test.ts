@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewInput } from '../../src/platform/desktop/protocol';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+import { sleep, until } from '../support/wait';
 
 let e: EngineHost;
 beforeAll(async () => {
@@ -12,17 +13,8 @@ afterAll(async () => {
 });
 
 const shop = (path: string) => e.sites.url('www.shop.test', path);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const input = (id: string, i: WebViewInput) => e.channel.call('webview.input', { id, input: i });
 const framesOf = (id: string) => e.channel.screencast.filter((f) => f.header.id === id);
-
-async function until(test: () => boolean, what: string, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 describe('screencast', () => {
   it('streams the marked window only, as JPEG frames of its viewport in the UI pixels', async () => {

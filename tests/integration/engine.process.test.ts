@@ -3,8 +3,9 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectEngineChannel, type EngineHost, reportsOf, startEngineHost, startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
-import { startHost, tempDir } from '../support/host';
+import { type EngineHost, reportsOf, startEngineHost, startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
+import { connectChannel, startHost, tempDir } from '../support/host';
+import { alive, until } from '../support/wait';
 
 const parentOf = (pid: string) => {
   try {
@@ -42,25 +43,6 @@ function engineProcesses(dataDir: string): { browser: number | undefined; all: n
     }
   }
   return { browser, all };
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('the engine process', () => {
@@ -109,7 +91,7 @@ describe('the host ending', () => {
     try {
       const dataDir = tempDir();
       const host = await startHost({ dataDir, env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
-      const channel = await connectEngineChannel(host.url);
+      const channel = await connectChannel(host.url);
       await channel.call('webview.create', { id: 'w', extras: {} });
       await channel.call('webview.op', { id: 'w', op: 'loadURL', url: sites.url('www.shop.test', '/index.html') });
       await waitReport(channel, 'w', 'loaded');
@@ -118,7 +100,7 @@ describe('the host ending', () => {
       channel.close();
       if (signal === 'SIGTERM') expect(await host.stop()).toBe(0);
       else await host.kill();
-      await until(() => all.every((pid) => !alive(pid)), `the engine's processes to end after ${signal}`);
+      await until(() => all.every((pid) => !alive(pid)), `the engine's processes to end after ${signal}`, 15_000);
     } finally {
       await sites.close();
     }

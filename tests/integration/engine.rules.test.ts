@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UrlLoadingRule } from '../../src/platform/webview';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+import { sleep } from '../support/wait';
 
 let e: EngineHost;
 beforeAll(async () => {
@@ -15,7 +16,6 @@ afterAll(async () => {
 });
 
 const shop = (path: string) => e.sites.url('www.shop.test', path);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rule = (r: Partial<UrlLoadingRule> & { match: string }): UrlLoadingRule => ({ mode: 'reject', effect: 'instant', exclude: 'none', ...r });
 
 let serial = 0;

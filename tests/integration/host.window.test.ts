@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { connectChannel, freePort, spawnHost, tempDir } from '../support/host';
+import { alive, until } from '../support/wait';
 
 // A stand-in for Chromium: records how it was started, then stays until it is
 // ended or told to close "by itself" (the user closing the window).
@@ -15,25 +16,6 @@ trap 'echo TERM > "$out/signal"; exit 0' TERM
 while [ ! -e "$out/close" ]; do sleep 0.05; done
 exit 0
 `;
-
-async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A host that believes it has a display, with the fake Chromium as its binary. */
 async function windowHost(dataDir = tempDir(), extraFlags: string[] = []) {
@@ -52,7 +34,7 @@ async function windowHost(dataDir = tempDir(), extraFlags: string[] = []) {
     ZORVI_CHROMIUM_FLAGS: [HOST_RESOLVER_RULE as string, '', ...extraFlags].join('\n'),
     FAKE_CHROMIUM_DIR: fakeDir,
   });
-  const argv = await until(() => (existsSync(join(fakeDir, 'argv')) ? readFileSync(join(fakeDir, 'argv'), 'utf8').split('\n').slice(0, -1) : undefined), `the window to start:\n${host.stderr()}`);
+  const argv = await until(() => (existsSync(join(fakeDir, 'argv')) ? readFileSync(join(fakeDir, 'argv'), 'utf8').split('\n').slice(0, -1) : undefined), `the window to start:\n${host.stderr()}`, 20_000);
   const pid = Number(readFileSync(join(fakeDir, 'pid'), 'utf8'));
   return { ...host, port, dataDir, fakeDir, argv, pid, url: `http://127.0.0.1:${port}/` };
 }
@@ -160,7 +142,7 @@ describe('the app window', () => {
       ZORVI_CHROMIUM_FLAGS: ['--headless=new', '--disable-gpu', HOST_RESOLVER_RULE as string].join('\n'),
     });
     const url = `http://127.0.0.1:${port}/`;
-    await until(() => (existsSync(join(dataDir, 'instance.json')) ? true : undefined), `the host:\n${host.stderr()}`);
+    await until(() => (existsSync(join(dataDir, 'instance.json')) ? true : undefined), `the host:\n${host.stderr()}`, 20_000);
     const probe = await connectChannel(url);
     let shown: string | undefined;
     for (const end = Date.now() + 20_000; !shown && Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {

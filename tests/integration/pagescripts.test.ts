@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
 import { type EngineHost, startEngineHost } from '../support/sites';
+import { sleep } from '../support/wait';
 
 let e: EngineHost;
 beforeAll(async () => {
@@ -16,7 +17,6 @@ afterAll(async () => {
 });
 
 const news = (path: string) => e.sites.url('www.news.test', path);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A window with the page script appended, then the fixture loaded; in front, so its timers run at full pace. */
 async function windowWith(id: string, script: string, path: string) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
 import { type EngineHost, startEngineHost } from '../support/sites';
+import { sleep } from '../support/wait';
 
 let e: EngineHost;
 let sdkSource = '';
@@ -18,7 +19,6 @@ afterAll(async () => {
 });
 
 const site = (path = '/') => e.sites.url('www.sdk.test', path);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MESSAGE_PAGE = '/pages/popup/index?from=webdata';
 
 /** A window in front (its timers run at full pace) with the library and the SDK appended, then the fixture loaded. */

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { EventName, Events, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
+import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
 import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 
@@ -222,6 +222,8 @@ export interface TestChannel {
   events: ChannelEvent[];
   /** Every frame received so far, in order. */
   frames: HostFrame[];
+  /** Screencast frames of streaming windows (binary messages), in order: header and JPEG. */
+  screencast: { header: FrameHeader; jpeg: Buffer }[];
   /** The next event of that name not yet returned by nextEvent (one already received counts). */
   nextEvent<E extends EventName>(name: E, timeoutMs?: number): Promise<Events[E]>;
   /** Settles when the connection has closed, from either side. */
@@ -237,6 +239,7 @@ export function connectChannel(url: string, options: { origin?: string; headers?
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: ChannelEvent[] = [];
   const frames: HostFrame[] = [];
+  const screencast: TestChannel['screencast'] = [];
   const cursors = new Map<EventName, number>();
   const waiters = new Set<() => void>();
   const closed = new Promise<void>((res) => socket.once('close', () => res()));
@@ -245,9 +248,14 @@ export function connectChannel(url: string, options: { origin?: string; headers?
     pending.clear();
   });
 
-  socket.on('message', (data, isBinary) => {
-    // screencast frames of streaming windows are for the app's surfaces
-    if (isBinary) return;
+  socket.on('message', (raw, isBinary) => {
+    const data = raw as Buffer;
+    if (isBinary) {
+      // a 4-byte length, the JSON header, then the JPEG
+      const length = data.readUInt32BE(0);
+      screencast.push({ header: JSON.parse(data.subarray(4, 4 + length).toString()) as FrameHeader, jpeg: data.subarray(4 + length) });
+      return;
+    }
     const frame = JSON.parse(data.toString()) as HostFrame;
     frames.push(frame);
     if (frame.type === 'reply') {
@@ -273,6 +281,7 @@ export function connectChannel(url: string, options: { origin?: string; headers?
     send: (frame) => socket.send(frame),
     events,
     frames,
+    screencast,
     nextEvent(name, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
         const check = () => {

@@ -6,10 +6,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, normalize } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
-import { WebSocket } from 'ws';
-import type { FrameHeader, HostFrame, MethodName, Methods, WebViewOp, WebViewReport } from '../../src/platform/desktop/protocol';
-import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
-import { type ChannelEvent, ROOT, type RunningHost, startHost, tempDir } from './host';
+import type { Methods, WebViewOp, WebViewReport } from '../../src/platform/desktop/protocol';
+import { type ChannelEvent, connectChannel, ROOT, type RunningHost, startHost, type TestChannel, tempDir } from './host';
+import { sleep } from './wait';
 
 const SITES = join(ROOT, 'tests', 'fixtures', 'sites');
 
@@ -65,7 +64,6 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 
 export const RED_PNG = solidPng(2, 2, [255, 0, 0]);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Behaviours by path, on every name:
@@ -191,59 +189,8 @@ export async function startSites(): Promise<Sites> {
 
 export type Report = WebViewReport;
 
-/**
- * The channel as a UI holds it, screencast frames included (binary messages,
- * which the plain test channel does not take).
- */
-export interface EngineChannel {
-  call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
-  events: ChannelEvent[];
-  /** Screencast frames, in order: header and JPEG. */
-  screencast: { header: FrameHeader; jpeg: Buffer }[];
-  close(): void;
-}
-
-export function connectEngineChannel(url: string): Promise<EngineChannel> {
-  const base = new URL(url);
-  const socket = new WebSocket(`ws://${base.host}${CHANNEL_PATH}`, { origin: base.origin });
-  let nextId = 1;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const channel: EngineChannel = {
-    call(method, params) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        socket.send(JSON.stringify({ type: 'call', id, method, params }));
-      });
-    },
-    events: [],
-    screencast: [],
-    close: () => socket.close(),
-  };
-  socket.on('message', (data: Buffer, isBinary) => {
-    if (isBinary) {
-      const length = data.readUInt32BE(0);
-      channel.screencast.push({ header: JSON.parse(data.subarray(4, 4 + length).toString()) as FrameHeader, jpeg: data.subarray(4 + length) });
-      return;
-    }
-    const frame = JSON.parse(data.toString()) as HostFrame;
-    if (frame.type === 'event') {
-      channel.events.push({ name: frame.name, data: frame.data });
-      return;
-    }
-    const p = pending.get(frame.id);
-    pending.delete(frame.id);
-    if (frame.error !== undefined) p?.reject(new Error(frame.error));
-    else p?.resolve(frame.result);
-  });
-  socket.once('close', () => {
-    for (const p of pending.values()) p.reject(new Error('the channel closed'));
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.once('open', () => resolve(channel));
-  });
-}
+/** The channel as a UI holds it, screencast frames included. */
+export type EngineChannel = TestChannel;
 
 /** Reports of one window, in order, from a channel's events. */
 export function reportsOf(channel: { events: ChannelEvent[] }, id: string): Report[] {
@@ -298,7 +245,7 @@ export async function startEngineHost(options: { env?: Record<string, string | u
   writeFileSync(join(uiDir, 'static', 'touch.js'), "(window.__order = window.__order || []).push('touch');");
   writeFileSync(join(uiDir, 'static', 'other.js'), "(window.__order = window.__order || []).push('other');");
   const host = await startHost({ env: { ZORVI_UI_DIR: uiDir, ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE, ...options.env } });
-  const channel = await connectEngineChannel(host.url);
+  const channel = await connectChannel(host.url);
   const op = (id: string, o: WebViewOp) => channel.call('webview.op', { id, ...o } as Methods['webview.op']['params']);
   const load = async (id: string, url: string) => {
     const from = reportsOf(channel, id).length;

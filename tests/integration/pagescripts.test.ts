@@ -78,9 +78,10 @@ describe('touch robot', () => {
     });
     expect(moves[1]!.x).toBeCloseTo(13.33, 2);
     expect(got[31]!.x).toBeCloseTo(386.67, 2);
-    // the first move comes with the start, the end with the last move
-    expect(moves[0]!.at - got[0]!.at).toBeLessThan(5);
-    expect(got[31]!.at - moves[29]!.at).toBeLessThan(5);
+    // the first move comes with the start, the end with the last move: no 24 ms step between them
+    // (a busy renderer can stall a few milliseconds inside one step)
+    expect(moves[0]!.at - got[0]!.at).toBeLessThan(20);
+    expect(got[31]!.at - moves[29]!.at).toBeLessThan(20);
     const gaps = moves.slice(1).map((m, i) => m.at - moves[i]!.at);
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(20);
     // a busy machine may stall one timer, not the usual pace

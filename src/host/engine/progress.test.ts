@@ -48,6 +48,21 @@ describe('load progress', () => {
     expect(out.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual(['loading', 10, 100, 'loading', 10, 100, 'loaded']);
   });
 
+  it('an end of the first load found out after the next load began leaves the next load running', () => {
+    const { p, out } = track();
+    p.start('http://a/');
+    const first = p.load;
+    p.finish('http://a/', 'A', first);
+    p.start('http://b/');
+    p.finish('http://a/', 'A', first);
+    expect(p.loading).toBe(true);
+    p.finish('http://b/', 'B', p.load);
+    expect(out.filter((r) => r.kind === 'loaded')).toEqual([
+      { kind: 'loaded', url: 'http://a/', title: 'A' },
+      { kind: 'loaded', url: 'http://b/', title: 'B' },
+    ]);
+  });
+
   it('a commit with no start seen (a page restored from the cache) is a load of its own', () => {
     const { p, out } = track();
     p.commit('http://a/');

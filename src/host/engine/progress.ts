@@ -9,11 +9,17 @@ export class LoadProgress {
   private shown = 0;
   private readonly issued = new Set<string>();
   private finished = 0;
+  private serial = 0;
 
   constructor(private readonly report: (r: WebViewReport) => void) {}
 
   get loading(): boolean {
     return this.active;
+  }
+
+  /** Tells one load from the next, for an end that is reported a moment late. */
+  get load(): number {
+    return this.serial;
   }
 
   /** A new document was asked for. */
@@ -23,6 +29,7 @@ export class LoadProgress {
       this.end();
     }
     this.active = true;
+    this.serial++;
     this.committed = false;
     this.shown = 0;
     this.issued.clear();
@@ -52,9 +59,12 @@ export class LoadProgress {
     this.update();
   }
 
-  /** The load is over (its load event, or it stopped without a document). */
-  finish(url: string, title: string): void {
-    if (!this.active) return;
+  /**
+   * The load is over (its load event, or it stopped without a document).
+   * With `load`, only that load: an end found out late must not end the next one.
+   */
+  finish(url: string, title: string, load?: number): void {
+    if (!this.active || (load !== undefined && load !== this.serial)) return;
     this.end();
     this.report({ kind: 'loaded', url, title });
   }

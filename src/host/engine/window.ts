@@ -798,7 +798,8 @@ export class EngineWindow implements BridgeWindow {
     }));
     const finish = () => {
       if (!this.progress.loading) return;
-      void this.refreshTitle(a).then(() => this.progress.finish(this.url, this.title));
+      const load = this.progress.load;
+      void this.refreshTitle(a).then(() => this.progress.finish(this.url, this.title, load));
     };
     s.on('Page.domContentEventFired', live(() => void this.refreshTitle(a)));
     s.on('Page.loadEventFired', early(finish));

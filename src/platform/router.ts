@@ -53,6 +53,16 @@ export interface TabBarDefinition {
   tabs: TabDefinition[];
 }
 
+/** The tab bar's colours, which the app may change at run time. */
+export interface TabBarStyle {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  borderColor: string;
+}
+
+export type PullStyle = 'default' | 'circle';
+
 export interface BackPressEvent {
   from: 'backbutton';
 }
@@ -84,6 +94,9 @@ export interface PageEntry {
   readonly animation: Animation;
   title: string | undefined;
   refreshing: boolean;
+  /** Pull-down refresh is on now (the page table's value until the page changes it). */
+  pull: boolean;
+  pullStyle: PullStyle;
 }
 
 export interface NavigateOptions {
@@ -126,9 +139,19 @@ export interface Router {
   backKey(): void;
 
   setTitle(title: string): void;
+  /** Turns pull-down refresh of the page with this id on or off. */
+  setPullDownRefresh(pageId: number, on: boolean, style?: PullStyle): void;
   /** The user pulled the current page down (pages with pull-down refresh only). */
   pullDown(): void;
   stopPullDownRefresh(): void;
+
+  /** The tab bar's colours now. */
+  tabBarStyle(): TabBarStyle;
+  setTabBarStyle(style: Partial<TabBarStyle>): void;
+  /** Whether the tab bar is drawn when a tab page is current. */
+  tabBarShown(): boolean;
+  hideTabBar(): void;
+  showTabBar(): void;
 
   /** App foreground/background: passed on to the current page. */
   appShown(): void;

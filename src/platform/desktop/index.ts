@@ -7,9 +7,12 @@ import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
+import { createDesktopIntents } from './intents';
+import { createDesktopMedia } from './media';
 import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
+import { createDesktopScanner } from './scanner';
 import { createMirrorStore } from './store';
 import { createDesktopWebViews } from './webview';
 
@@ -67,6 +70,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     webviews,
     subWindows: createSubWindows(),
     http: createDesktopHttp(channel, hello.serviceUrl),
+    scanner: createDesktopScanner(),
+    media: createDesktopMedia(),
+    intents: createDesktopIntents(),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -4,6 +4,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
+import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -30,6 +31,9 @@ export interface MemoryPlatform extends Platform {
   webviews: MemoryWebViews;
   subWindows: ReturnType<typeof createSubWindows>;
   http: MemoryHttp;
+  scanner: MemoryScanner;
+  media: MemoryMedia;
+  intents: MemoryIntents;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -53,6 +57,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     webviews: createMemoryWebViews(),
     subWindows: createSubWindows(),
     http: createMemoryHttp(options.serviceUrl),
+    scanner: createMemoryScanner(),
+    media: createMemoryMedia(),
+    intents: createMemoryIntents(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -70,4 +77,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
+export type { MemoryIntents, MemoryMedia, MemoryScanner };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -13,6 +13,7 @@ import type {
   RouteChangeKind,
   Router,
   TabBarDefinition,
+  TabBarStyle,
 } from '../router';
 
 export interface RouterConfig {
@@ -62,6 +63,13 @@ export function createRouter(config: RouterConfig): Router {
   let stack: PageEntry[] = [];
   const kept = new Map<string, PageEntry>();
   let nextId = 1;
+  let tabStyle: TabBarStyle = {
+    color: config.tabBar.color,
+    selectedColor: config.tabBar.selectedColor,
+    backgroundColor: config.tabBar.backgroundColor,
+    borderColor: config.tabBar.borderColor,
+  };
+  let tabShown = true;
 
   const call = (entry: PageEntry, hook: keyof PageHooks, arg?: unknown): unknown => {
     const fn = entry.page[hook] as ((a?: unknown) => unknown) | undefined;
@@ -106,6 +114,8 @@ export function createRouter(config: RouterConfig): Router {
       animation,
       title: target.definition.title,
       refreshing: false,
+      pull: target.definition.pull,
+      pullStyle: 'default',
     };
   };
 
@@ -254,9 +264,18 @@ export function createRouter(config: RouterConfig): Router {
       emit('update', { type: 'none', duration: 0 });
     },
 
+    setPullDownRefresh(pageId, on, style = 'default') {
+      const entry = [...stack, ...kept.values()].find((e) => e.id === pageId);
+      if (!entry) return;
+      entry.pull = on;
+      entry.pullStyle = style;
+      if (!on) entry.refreshing = false;
+      emit('update', { type: 'none', duration: 0 });
+    },
+
     pullDown() {
       const current = top();
-      if (!current || !current.definition.pull || current.refreshing) return;
+      if (!current || !current.pull || current.refreshing) return;
       current.refreshing = true;
       emit('update', { type: 'none', duration: 0 });
       call(current, 'pullDownRefresh');
@@ -266,6 +285,21 @@ export function createRouter(config: RouterConfig): Router {
       const current = top();
       if (!current?.refreshing) return;
       current.refreshing = false;
+      emit('update', { type: 'none', duration: 0 });
+    },
+
+    tabBarStyle: () => tabStyle,
+    setTabBarStyle(style) {
+      tabStyle = { ...tabStyle, ...Object.fromEntries(Object.entries(style).filter(([, v]) => typeof v === 'string')) };
+      emit('update', { type: 'none', duration: 0 });
+    },
+    tabBarShown: () => tabShown,
+    hideTabBar() {
+      tabShown = false;
+      emit('update', { type: 'none', duration: 0 });
+    },
+    showTabBar() {
+      tabShown = true;
       emit('update', { type: 'none', duration: 0 });
     },
 

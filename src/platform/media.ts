@@ -1,0 +1,22 @@
+export type ImageSizeType = 'original' | 'compressed';
+export type ImageSourceType = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  /** How many pictures at most; 1 when not given. */
+  count?: number;
+  sizeType?: ImageSizeType[];
+  sourceType?: ImageSourceType[];
+}
+
+export interface ChosenImages {
+  /** The chosen pictures, as the device names them. */
+  tempFilePaths: string[];
+}
+
+/** Pictures of the device: the image chooser and a way to draw a chosen picture. */
+export interface Media {
+  /** Lets the user choose pictures; rejects when the user cancels. */
+  chooseImage(options?: ChooseImageOptions): Promise<ChosenImages>;
+  /** An address at which a view can draw the picture at `path` (a path the chooser returned). */
+  pictureUrl(path: string): string;
+}

@@ -1,4 +1,4 @@
-import type { PageDefinition, TabBarDefinition } from '../platform';
+import type { PageDefinition, Router, TabBarDefinition } from '../platform';
 
 export const PagePath = {
   index: 'pages/index/index',
@@ -6,9 +6,20 @@ export const PagePath = {
   main: 'pages/main/main',
   browser: 'pages/browser/browser',
   popup: 'pages/popup/index',
+  more: 'pages/main/setting_in_main/setting_in_main',
+  bookmark: 'pages/bookmark/bookmark',
+  history: 'pages/hitory/hitory',
+  scriptList: 'pages/script-list/script-list',
+  setting: 'pages/setting/setting',
+  increaseApp: 'pageA/increase_app/index',
 } as const;
 
 export const ENTRY_PAGE = PagePath.index;
+
+/** Every road into browsing: the browser page with the text as it is (not encoded) in `url`. */
+export function openInBrowser(router: Pick<Router, 'navigateTo'>, text: string): void {
+  router.navigateTo({ url: `${PagePath.browser}?url=${text}`, animationType: 'fade-in' });
+}
 
 const page = (path: string, title: string | undefined, custom = false, pull = false): PageDefinition => ({
   path,

@@ -1,6 +1,6 @@
 import type { AppContext } from './context';
 import { StoreKey } from './keys';
-import { PagePath } from './pages';
+import { openInBrowser, PagePath } from './pages';
 import { defaultSettings } from './settings';
 
 export const DEFAULT_USER_AGENT =
@@ -44,9 +44,7 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
   const { log, store, runtime, router } = platform;
   let listeningToIntents = false;
 
-  const openBrowser = (url: string) => {
-    router.navigateTo({ url: `${PagePath.browser}?url=${url}`, animationType: 'fade-in' });
-  };
+  const openBrowser = (url: string) => openInBrowser(router, url);
 
   return {
     launch() {

@@ -15,6 +15,11 @@ import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
 import { createServiceClient } from './account/service';
+import HomePage from './start/HomePage.vue';
+import { createHomePage } from './start/home.logic';
+import MainPage from './start/MainPage.vue';
+import { createStartPage } from './start/main.logic';
+import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
@@ -33,11 +38,19 @@ async function main() {
     state: createAppState(),
     theme: readTheme(platform.store),
   };
-  const views: PageViews = { [PagePath.browser]: BrowserPage, [PagePath.popup]: PopupPage };
+  const views: PageViews = {
+    [PagePath.browser]: BrowserPage,
+    [PagePath.popup]: PopupPage,
+    [PagePath.index]: HomePage,
+    [PagePath.main]: MainPage,
+    [PagePath.more]: MorePage,
+  };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
   platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page, { service }));
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
+  platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
+  platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -1,0 +1,43 @@
+/** A hold this long is a long press, as on the phone. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further is scrolling or swiping, not pressing. */
+const SLOP_PX = 10;
+
+/**
+ * Pointer handlers that tell a tap from a long press. A long press fires while
+ * the finger is still down and the tap that would follow is swallowed.
+ */
+export function press(onTap: () => void, onLong: () => void) {
+  let timer: number | undefined;
+  let start: { x: number; y: number } | undefined;
+  let long = false;
+  const cancel = () => {
+    window.clearTimeout(timer);
+    timer = undefined;
+    start = undefined;
+  };
+  return {
+    onPointerdown(e: PointerEvent) {
+      long = false;
+      start = { x: e.clientX, y: e.clientY };
+      timer = window.setTimeout(() => {
+        long = true;
+        cancel();
+        onLong();
+      }, LONG_PRESS_MS);
+    },
+    onPointermove(e: PointerEvent) {
+      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > SLOP_PX) cancel();
+    },
+    onPointerup() {
+      const tapped = start !== undefined && !long;
+      cancel();
+      if (tapped) onTap();
+    },
+    onPointercancel: cancel,
+    onPointerleave: cancel,
+    onContextmenu(e: Event) {
+      e.preventDefault();
+    },
+  };
+}

@@ -6,6 +6,7 @@ import type { Engine } from './engine/engine';
 import { type ControlPoint, lazyControlPoint } from './dlna';
 import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import { type HostHttp, TransportError } from './http';
+import type { HostPictures } from './pictures';
 import type { HostStore } from './store';
 
 /** What the host knows about the running app, beside the store. */
@@ -35,6 +36,8 @@ export interface ChannelDeps {
   http?: HostHttp;
   /** The casting control point; made on first use when not given. */
   dlna?: () => ControlPoint;
+  /** Pictures the user chose. */
+  pictures?: HostPictures;
 }
 
 export interface ChannelHub {
@@ -116,9 +119,10 @@ const isPromise = (value: unknown): value is Promise<unknown> => value instanceo
 /**
  * Web requests are independent of each other and of everything else: their
  * replies go out when they are done, so a slow server never holds back the
- * acknowledgement of a store write behind it.
+ * acknowledgement of a store write behind it. A picture being written to disk
+ * is independent in the same way.
  */
-const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play']);
+const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture']);
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -179,6 +183,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const http = () => {
     if (!deps.http) throw new BadCall('this host makes no web requests');
     return deps.http;
+  };
+
+  const pictures = () => {
+    if (!deps.pictures) throw new BadCall('this host keeps no pictures');
+    return deps.pictures;
   };
 
   const hub: ChannelHub = {
@@ -275,6 +284,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         url: text(p, 'url', LIMITS.dlnaUrlBytes),
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
+    'files.savePicture': (p) => pictures().save(p),
   };
 
   /**

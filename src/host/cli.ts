@@ -12,6 +12,7 @@ import { createEngine, type Engine } from './engine/engine';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
+import { createHostPictures } from './pictures';
 import { startServer } from './server';
 import { openStore } from './store';
 
@@ -54,6 +55,7 @@ async function main(): Promise<number | undefined> {
   let stopping: Promise<void> | undefined;
   // the hub and the engine speak to each other: the engine's events go out through the hub
   let engine: Engine | undefined;
+  const pictures = createHostPictures({ dataDir: config.dataDir });
 
   const hub = createChannelHub({
     store,
@@ -68,6 +70,7 @@ async function main(): Promise<number | undefined> {
     },
     diag,
     http: createHostHttp({ dataDir: config.dataDir }),
+    pictures,
     get engine() {
       return engine;
     },
@@ -94,6 +97,7 @@ async function main(): Promise<number | undefined> {
     server = await startServer({
       port: config.port,
       uiDir: config.uiDir,
+      picturesDir: pictures.dir,
       hub,
       token,
       // started again without an argument: nothing new for the app to open

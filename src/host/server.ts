@@ -4,9 +4,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH } from '../platform/desktop/protocol';
+import { CHANNEL_PATH, DEVICE_PATH } from '../platform/desktop/protocol';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
 import { INTENT_PATH, TOKEN_HEADER } from './instance';
+import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +34,8 @@ export const CONTENT_TYPES: Record<string, string> = {
 export interface ServerOptions {
   port: number;
   uiDir: string;
+  /** The pictures the user chose, served at /device/pictures/; nothing is served there without it. */
+  picturesDir?: string;
   hub: ChannelHub;
   /** The instance's token: only a holder may hand over launch arguments. */
   token: string;
@@ -134,12 +137,13 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
 
   const hostOk = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
 
-  function serveUi(req: IncomingMessage, res: ServerResponse, rawPath: string) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
-    if (!existsSync(join(options.uiDir, 'index.html'))) {
-      return plain(res, 503, `The app UI is not built (no ${join(options.uiDir, 'index.html')}): run "npm run build" or start with "npm start".\n`);
-    }
-    const found = resolveUiPath(options.uiDir, rawPath);
+  const getOnly = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return true;
+    plain(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
+    return false;
+  };
+
+  function sendFile(req: IncomingMessage, res: ServerResponse, found: ReturnType<typeof resolveUiPath>, cacheControl: string) {
     if (!('file' in found)) {
       const texts = { 400: 'Bad request\n', 403: 'Forbidden\n', 404: 'Not found\n' } as const;
       return plain(res, found.status, texts[found.status]);
@@ -148,7 +152,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': size,
-      'cache-control': 'no-cache',
+      'cache-control': cacheControl,
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
     });
@@ -159,6 +163,24 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
       res.destroy();
     });
     stream.pipe(res);
+  }
+
+  function serveUi(req: IncomingMessage, res: ServerResponse, rawPath: string) {
+    if (!getOnly(req, res)) return;
+    if (!existsSync(join(options.uiDir, 'index.html'))) {
+      return plain(res, 503, `The app UI is not built (no ${join(options.uiDir, 'index.html')}): run "npm run build" or start with "npm start".\n`);
+    }
+    sendFile(req, res, resolveUiPath(options.uiDir, rawPath), 'no-cache');
+  }
+
+  /** Of the data directory only the chosen pictures are served, and only under the names the host gave them. */
+  function serveDevice(req: IncomingMessage, res: ServerResponse, rawPath: string) {
+    if (!getOnly(req, res)) return;
+    const prefix = `${DEVICE_PATH}${PICTURES_FOLDER}/`;
+    const name = rawPath.startsWith(prefix) ? rawPath.slice(prefix.length) : '';
+    if (!options.picturesDir || !PICTURE_NAME.test(name)) return plain(res, 404, 'Not found\n');
+    // a picture's name is never given to other bytes: it can be kept as long as wanted
+    sendFile(req, res, resolveUiPath(options.picturesDir, `/${name}`), 'private, max-age=31536000, immutable');
   }
 
   function receiveIntent(req: IncomingMessage, res: ServerResponse) {
@@ -192,6 +214,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
     const rawPath = pathOf(req.url);
     if (rawPath === INTENT_PATH) return receiveIntent(req, res);
     if (rawPath === CHANNEL_PATH) return plain(res, 426, 'Upgrade required\n', { upgrade: 'websocket' });
+    if (rawPath.startsWith(DEVICE_PATH) || rawPath === DEVICE_PATH.slice(0, -1)) return serveDevice(req, res, rawPath);
     serveUi(req, res, rawPath);
   });
 

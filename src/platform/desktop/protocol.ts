@@ -38,6 +38,31 @@ export interface Methods {
   'dlna.search': { params: { search: string }; result: true };
   /** Tells a renderer found by a search to play an address; answered when it did or failed. */
   'dlna.play': { params: { id: string; url: string; title: string }; result: DlnaAnswer };
+  /**
+   * Keeps a chosen picture (base64 bytes of one of PICTURE_TYPES) in the data
+   * directory; answers its path there, which uploads take and `/device/<path>` serves.
+   */
+  'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
+}
+
+/** The picture types the host keeps, with the file name ending each is stored under. */
+export const PICTURE_TYPES = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' } as const;
+export type PictureType = keyof typeof PICTURE_TYPES;
+/** The largest picture the host keeps. */
+export const PICTURE_MAX_BYTES = 20 * 1024 * 1024;
+/** Where the host serves what `files.savePicture` kept. */
+export const DEVICE_PATH = '/device/';
+
+const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The picture type the bytes are, told by their first 12 bytes (not by any name or claim). */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  return undefined;
 }
 
 /** One renderer found ("add") or gone ("remove"). */

@@ -58,8 +58,36 @@ function shipStatic(): Plugin {
   };
 }
 
+/** An address of a file of a published package version, as CDNs serve them. */
+const PACKAGE_FILE_URL = /https?:\/\/[\w.-]+\/(?:npm\/)?(?:@[\w.-]+\/)?[\w.-]+@\d+\.\d+\.\d+[\w.-]*\/[^\s"'`]*/g;
+
+/**
+ * The app fetches nothing from a CDN. The code reader's package falls back to
+ * a CDN address for its WebAssembly when nobody says where it is; we always
+ * do, and the fallback is taken out of the build so it cannot be reached even
+ * by mistake. Any other CDN address in the output fails the build.
+ */
+function noCdn(): Plugin {
+  return {
+    name: 'zorvi-no-cdn',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.includes('/node_modules/zxing-wasm/')) return undefined;
+      const local = code.replace(/https:\/\/[\w.-]+\/npm\/zxing-wasm@[\w.-]+\/dist\//g, './');
+      return local === code ? undefined : { code: local, map: null };
+    },
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        const text = file.type === 'chunk' ? file.code : typeof file.source === 'string' ? file.source : '';
+        const found = text.match(PACKAGE_FILE_URL);
+        if (found) this.error(`${file.fileName} refers to a package file on a CDN: ${found[0]}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), shipStatic()],
+  plugins: [vue(), shipStatic(), noCdn()],
   base: './',
   publicDir: false,
   build: {

@@ -2,11 +2,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags } from '../../src/host/chromium';
 
-/** Debian's Chromium, headless, kept on loopback. */
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, kept on loopback; `extra` flags are added (a fake camera, say). */
+export function launchBrowser(extra: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package chromium');
-  return chromium.launch({ executablePath, args: chromiumFlags({ extra: ['--disable-gpu', '--disable-quic', HOST_RESOLVER_RULE] }) });
+  return chromium.launch({ executablePath, args: chromiumFlags({ extra: ['--disable-gpu', '--disable-quic', ...extra, HOST_RESOLVER_RULE] }) });
 }
 
 /** A phone-sized page, as the app window is. */

@@ -66,17 +66,18 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     router.navigateTo({ url, animationType: 'fade-in' });
     done();
   });
+  const feedback = createDesktopFeedback();
   return {
     webviews,
     subWindows: createSubWindows(),
     http: createDesktopHttp(channel, hello.serviceUrl),
-    scanner: createDesktopScanner(),
-    media: createDesktopMedia(),
+    scanner: createDesktopScanner(log),
+    media: createDesktopMedia(channel, feedback),
     intents: createDesktopIntents(),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,
-    feedback: createDesktopFeedback(),
+    feedback,
     log,
     router,
     clock: {

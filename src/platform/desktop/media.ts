@@ -1,5 +1,117 @@
-import type { Media } from '../media';
+// The phone's image chooser, on this machine: the browser's file dialog. The
+// chosen picture is handed to the host, which keeps it in the data directory
+// (where uploads read it) and serves it back for views to draw.
+import type { Feedback } from '../feedback';
+import type { ChooseImageOptions, Media } from '../media';
+import type { Channel } from './channel';
+import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from './protocol';
 
-export function createDesktopMedia(): Media {
-  return { chooseImage: () => Promise.reject(new Error('no image chooser yet')), pictureUrl: (path) => path };
+export const MEDIA_TEXT = {
+  album: '从相册选择',
+} as const;
+
+/** A "compressed" picture: at most this long on its long side, as JPEG of this quality. */
+export const COMPRESSED_SIDE = 1600;
+export const COMPRESSED_QUALITY = 0.8;
+
+const cancelled = () => new Error('cancelled');
+
+/** Opens the file dialog; settles with the chosen files, or rejects when it is dismissed. */
+function pickFiles(multiple: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = multiple;
+    input.hidden = true;
+    input.dataset.chooseImage = '';
+    const settle = (files: File[]) => {
+      input.remove();
+      if (files.length) resolve(files);
+      else reject(cancelled());
+    };
+    input.addEventListener('change', () => settle([...(input.files ?? [])]), { once: true });
+    // Chromium tells of a dismissed dialog with "cancel" on the input
+    input.addEventListener('cancel', () => settle([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function compress(file: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error('the chosen file is not a picture');
+  }
+  try {
+    const scale = Math.min(1, COMPRESSED_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d canvas');
+    // JPEG has no transparency: what was see-through becomes white, not black
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))), 'image/jpeg', COMPRESSED_QUALITY),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The bytes to keep for a chosen file. An original stays byte for byte when
+ * it is a type the host keeps and not too large; anything else is drawn and
+ * kept compressed, as the phone would rather than refuse it.
+ */
+async function pictureOf(file: File, compressed: boolean): Promise<{ type: PictureType; bytes: Blob }> {
+  if (!compressed && file.size <= PICTURE_MAX_BYTES) {
+    // the bytes say what the file is; its name or the type the browser guessed from it may not
+    const type = pictureTypeOf(new Uint8Array(await file.slice(0, 12).arrayBuffer()));
+    if (type) return { type, bytes: file };
+  }
+  return { type: 'image/jpeg', bytes: await compress(file) };
+}
+
+function base64Of(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The browser opens a file dialog only right after a user's tap. */
+const mayOpenDialog = () => typeof navigator === 'undefined' || !navigator.userActivation || navigator.userActivation.isActive;
+
+export function createDesktopMedia(channel: Channel, feedback: Pick<Feedback, 'showActionSheet'>): Media {
+  return {
+    async chooseImage(options: ChooseImageOptions = {}) {
+      const count = Math.max(1, Math.floor(options.count ?? 1));
+      if (!mayOpenDialog()) {
+        // asked for long after the tap (or without one): one more tap opens the dialog
+        const { tapIndex } = await feedback.showActionSheet({ itemList: [MEDIA_TEXT.album] });
+        if (tapIndex !== 0) throw cancelled();
+      }
+      const files = (await pickFiles(count > 1)).slice(0, count);
+      const compressed = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed';
+      const tempFilePaths: string[] = [];
+      for (const file of files) {
+        const { type, bytes } = await pictureOf(file, compressed);
+        const { path } = await channel.call('files.savePicture', { type, data: await base64Of(bytes) });
+        tempFilePaths.push(path);
+      }
+      return { tempFilePaths };
+    },
+    pictureUrl: (path) => DEVICE_PATH + path.split('/').map(encodeURIComponent).join('/'),
+  };
 }

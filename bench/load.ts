@@ -5,7 +5,7 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../scripts/chromium.mjs';
 import { chromiumFlags } from '../src/host/chromium';
-import { BRIDGE_PATTERN } from '../src/host/engine/bridge';
+import { NETWORK_EVENTS } from '../src/host/engine/window';
 import { reportsOf, SITES_RESOLVER_RULE } from '../tests/support/sites';
 import { describeTimes, detail, fmt, median, rawPage, startPlainChromium, summary } from './support/bench';
 import { createWindow, PAGE_SCRIPTS, startBenchEngine, startStreaming, timedLoad } from './support/engine';
@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
   const site = await startBenchSite();
   const e = await startBenchEngine();
   const plain = await startPlainChromium();
-  const plainFetch = await startPlainChromium();
+  const plainListening = await startPlainChromium();
   const binary = chromiumPath();
   const pw = await chromium.launch({ executablePath: binary, args: chromiumFlags({ extra: [SITES_RESOLVER_RULE, HOST_RESOLVER_RULE] }) });
   try {
@@ -50,10 +50,9 @@ export async function run(): Promise<void> {
     const restarts = await startStreaming(e, 'load', VIEWPORT);
     const framesBefore = e.channel.screencast.length;
     const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
-    // the same plain page (in a browser of its own, so it is in front too), with only the engine's request interception added (its bridge pattern): what that alone costs
-    const intercepted = await rawPage(plainFetch.cdp, { front: true, viewport: VIEWPORT });
-    intercepted.session.on('Fetch.requestPaused', (p) => intercepted.session.fire('Fetch.continueRequest', { requestId: p.requestId }));
-    await intercepted.session.send('Fetch.enable', { patterns: [{ urlPattern: BRIDGE_PATTERN, requestStage: 'Request' }] });
+    // the same plain page (in a browser of its own, so it is in front too) with the network events on: what hearing of every request alone costs
+    const listening = await rawPage(plainListening.cdp, { front: true, viewport: VIEWPORT });
+    await listening.session.send('Network.enable', NETWORK_EVENTS);
     const pwPage = await pw.newPage({ viewport: { width: VIEWPORT.width, height: VIEWPORT.height } });
 
     const variants = {
@@ -69,13 +68,13 @@ export async function run(): Promise<void> {
         },
         inPage: async () => JSON.parse(String(await raw.evaluate(IN_PAGE))) as InPage,
       },
-      intercepted: {
+      listening: {
         load: async (url: string) => {
           const t = performance.now();
-          await intercepted.load(url);
+          await listening.load(url);
           return performance.now() - t;
         },
-        inPage: async () => JSON.parse(String(await intercepted.evaluate(IN_PAGE))) as InPage,
+        inPage: async () => JSON.parse(String(await listening.evaluate(IN_PAGE))) as InPage,
       },
       playwright: {
         load: async (url: string) => {
@@ -88,8 +87,8 @@ export async function run(): Promise<void> {
     };
     type Variant = keyof typeof variants;
     const names = Object.keys(variants) as Variant[];
-    const times: Record<Variant, number[]> = { engine: [], plain: [], intercepted: [], playwright: [] };
-    const inPage: Record<Variant, number[]> = { engine: [], plain: [], intercepted: [], playwright: [] };
+    const times: Record<Variant, number[]> = { engine: [], plain: [], listening: [], playwright: [] };
+    const inPage: Record<Variant, number[]> = { engine: [], plain: [], listening: [], playwright: [] };
     let incomplete = 0;
     let pageScriptsMissed = 0;
     const resourcesPerLoad: number[] = [];
@@ -115,10 +114,10 @@ export async function run(): Promise<void> {
     detail(`page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts, no-store and a new token per load; ${LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order`);
     detail(`engine window (3 page scripts, resource reports, in front and streaming), loadURL to loaded report: ${describeTimes(times.engine)}`);
     detail(`plain Chromium raw page (same binary and flags), Page.navigate to load event: ${describeTimes(times.plain)}`);
-    detail(`the plain page with only Fetch.enable for the engine's bridge pattern (nothing paused): ${describeTimes(times.intercepted)}`);
+    detail(`the plain page with network events on (what the resource listener needs): ${describeTimes(times.listening)}`);
     detail(`plain Chromium Playwright page, page.goto to load: ${describeTimes(times.playwright)}`);
     detail(
-      `inside the page (navigation start to load event): engine ${fmt(median(inPage.engine))} ms, plain ${fmt(median(inPage.plain))} ms, plain + Fetch ${fmt(median(inPage.intercepted))} ms, Playwright ${fmt(median(inPage.playwright))} ms`,
+      `inside the page (navigation start to load event): engine ${fmt(median(inPage.engine))} ms, plain ${fmt(median(inPage.plain))} ms, plain + network events ${fmt(median(inPage.listening))} ms, Playwright ${fmt(median(inPage.playwright))} ms`,
     );
     detail(`resource reports per engine load: median ${fmt(median(resourcesPerLoad), 0)} (the page and its ${SUBRESOURCE_IMAGES + SUBRESOURCE_SCRIPTS} subresources)`);
     detail(`window creation (create, appendJsFile x3, setViewport answered): ${fmt(createMs)} ms; loads missing a subresource: ${incomplete}; engine loads where a page script did not run: ${pageScriptsMissed}`);
@@ -128,7 +127,7 @@ export async function run(): Promise<void> {
   } finally {
     await pw.close().catch(() => undefined);
     await plain.close();
-    await plainFetch.close();
+    await plainListening.close();
     await e.stop();
     await site.close();
   }

@@ -1,6 +1,7 @@
 // The page bridge: what documents in a window get, and what the host lets them do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hello } from '../../src/platform/desktop/protocol';
+import { BRIDGE_PROMPT } from '../../src/host/engine/bridge';
 import { connectChannel } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
 
@@ -44,8 +45,8 @@ describe('the bridge in a document', () => {
     const stored = await items();
     expect(stored.fromFrame).toBeUndefined();
     expect(stored.fromSameSiteFrame).toBeUndefined();
-    // the sites never see the reserved path
-    expect(e.sites.seen.filter((s) => s.path.includes('__zorvi_bridge__'))).toEqual([]);
+    // the calls are no requests: the sites see none of them
+    expect(e.sites.seen.filter((s) => s.path.includes('zorvi'))).toEqual([]);
   });
 
   it('reads synchronously what the app just wrote; the login and user records read as nothing', async () => {
@@ -77,12 +78,19 @@ describe('the bridge in a document', () => {
   });
 
   it('checks every call: wrong types, too large texts and made-up calls change nothing', async () => {
-    const raw = (op: string, body: string) =>
-      `(() => { const x = new XMLHttpRequest(); x.open('POST', '/__zorvi_bridge__/${op}', false); x.send(${JSON.stringify(body)}); return x.responseText; })()`;
-    expect(JSON.parse(await e.value(ID, raw('storage.setItem', '{"doc":"d","args":{"key":5,"text":"v"}}')))).toHaveProperty('error');
-    expect(JSON.parse(await e.value(ID, raw('storage.setItem', 'not json')))).toHaveProperty('error');
-    expect(JSON.parse(await e.value(ID, raw('storage.clear', '{"doc":"d","args":{}}')))).toHaveProperty('error');
-    expect(JSON.parse(await e.value(ID, raw('webview.overrideUrlLoading', '{"doc":"d","args":{"rule":{"match":"(","mode":"reject"}}}')))).toHaveProperty('error');
+    // a question asked by hand, as a page could
+    const raw = (body: string) => `prompt(${JSON.stringify(BRIDGE_PROMPT + body)})`;
+    for (const body of [
+      '{"doc":"d","op":"storage.setItem","args":{"key":5,"text":"v"}}',
+      'not json',
+      '{"doc":"d","op":"storage.clear","args":{}}',
+      '{"doc":"d","op":"webview.overrideUrlLoading","args":{"rule":{"match":"(","mode":"reject"}}}',
+      '{"doc":"d","op":"storage.getItem","args":{"key":"jsondata"},"after":-1}',
+    ]) {
+      expect(JSON.parse(await e.value(ID, raw(body)))).toHaveProperty('error');
+    }
+    // a page's own prompt is answered no, as without dialogs
+    expect(await e.value(ID, "String(prompt('你的名字?'))")).toBe('null');
     await e.value(ID, "ZorviBridge.storage.setItem('big', 'x'.repeat(2 * 1024 * 1024))");
     const stored = await items();
     expect(stored.big).toBeUndefined();

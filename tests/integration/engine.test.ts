@@ -1,6 +1,7 @@
 // Browser windows on the real engine, driven through the host's channel.
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { sleep } from '../support/wait';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
@@ -174,14 +175,22 @@ describe('new windows a page opens', () => {
 });
 
 describe("the app's own server", () => {
-  it('is no address a window may load: a page there would pass the channel\'s origin check', async () => {
+  it('is no address a window may load, nor a document reach: a page there would pass the channel\'s origin check', async () => {
     await e.open('own', shop('/index.html'));
     await waitReport(e.channel, 'own', 'loaded');
-    const from = reportsOf(e.channel, 'own').length;
     await e.op('own', { op: 'loadURL', url: e.host.url });
-    // the engine shows its own error document instead of the app's page
-    const loaded = await waitReport(e.channel, 'own', 'loaded', undefined, { from });
-    expect(loaded.title).not.toBe('ui');
-    expect(loaded.title).not.toBe('');
+    // the load is stopped at its start; should a document of the app's come through all the same, it is inert
+    await sleep(1000);
+    // what a document says, told to the shop site whatever the document's own origin
+    const tell = async (key: string, expression: string) => {
+      const got = e.sites.beacon(key);
+      const code = `Promise.resolve(${expression}).then((v) => fetch(${JSON.stringify(shop('/log?'))} + '${key}=' + encodeURIComponent(String(v)), { mode: 'no-cors' }))`;
+      await e.op('own', { op: 'evalJS', code });
+      return got;
+    };
+    // whatever the window shows, none of the app's code runs in it
+    expect(await tell('appRan', 'window.__appRan')).toBe('undefined');
+    await e.load('own', shop('/index.html'));
+    expect(await tell('reach', `fetch(${JSON.stringify(`${e.host.url}app.js`)}).then(() => 'reached', () => 'blocked')`)).toBe('blocked');
   });
 });

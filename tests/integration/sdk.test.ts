@@ -91,10 +91,10 @@ describe('start', () => {
     await e.op('start', {
       op: 'evalJS',
       code: `window.first = webSDK; window.again = []; window.longPresses = 0;
-        addEventListener('SDK-READY', (ev) => again.push({ after: performance.now() - window.t0, detail: ev.detail === webSDK, fresh: ev.detail !== null && typeof ev.detail.sendMessage }));
-        window.t0 = performance.now();`,
+        addEventListener('SDK-READY', (ev) => again.push({ after: performance.now() - window.t0, detail: ev.detail === webSDK, fresh: ev.detail !== null && typeof ev.detail.sendMessage }));`,
     });
-    await e.op('start', { op: 'evalJS', code: sdkSource });
+    // timed from the second start itself, not from the channel's round trips before it
+    await e.op('start', { op: 'evalJS', code: `window.t0 = performance.now();\n${sdkSource}` });
     await sleep(200);
     const again = await json<{ after: number; detail: boolean; fresh: string }[]>('start', 'again');
     expect(again).toHaveLength(1);

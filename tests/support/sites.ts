@@ -241,7 +241,8 @@ export async function startEngineHost(options: { env?: Record<string, string | u
   const sites = await startSites();
   const uiDir = tempDir('zorvi-ui-');
   mkdirSync(join(uiDir, 'static'), { recursive: true });
-  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
+  writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title><script src="/app.js"></script>');
+  writeFileSync(join(uiDir, 'app.js'), 'window.__appRan = true;');
   writeFileSync(join(uiDir, 'static', 'touch.js'), "(window.__order = window.__order || []).push('touch');");
   writeFileSync(join(uiDir, 'static', 'other.js'), "(window.__order = window.__order || []).push('other');");
   const host = await startHost({ env: { ZORVI_UI_DIR: uiDir, ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE, ...options.env } });

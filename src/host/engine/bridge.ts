@@ -5,15 +5,42 @@
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
 
-/** The reserved path on every origin; the host answers it, the site never sees it. */
-export const BRIDGE_PATH = '/__zorvi_bridge__/';
-/** Fetch pattern for bridge calls (and nothing else). */
-export const BRIDGE_PATTERN = `*${BRIDGE_PATH}*`;
+/**
+ * The two ways a document reaches the host. A call that must answer at once
+ * (a store read) is a prompt whose text starts with this mark: the page waits
+ * for the host's answer as for any prompt, and no request of the page goes
+ * through an interception for it. Every other call is posted through the
+ * binding and answered later, if at all.
+ */
+export const BRIDGE_PROMPT = '__zorvi_bridge__:';
+export const BRIDGE_BINDING = '__zorviBridgePost';
 
-export const isBridgeUrl = (url: string) => {
-  const m = /^https?:\/\/[^/?#]+(\/[^?#]*)/.exec(url);
-  return m !== null && m[1]!.startsWith(BRIDGE_PATH);
-};
+/** One call as a document sends it: `seq` numbers its posted calls, `after` is the last it posted before asking. */
+export interface BridgeMessage {
+  doc: string;
+  op: string;
+  args: unknown;
+  seq: number;
+  after: number;
+}
+
+/** Reads a call's text; anything malformed is the caller's error. */
+export function parseBridgeMessage(text: string): BridgeMessage {
+  if (text.length > BRIDGE_LIMITS.bodyBytes) throw new InvalidCall('the call is too large');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new InvalidCall('the call is no JSON');
+  }
+  const call = object(body, 'the call');
+  const count = (name: string) => {
+    const v = call[name] ?? 0;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new InvalidCall(`${name} must be a whole number`);
+    return v;
+  };
+  return { doc: string(call, 'doc', 64), op: string(call, 'op', 100), args: call.args ?? {}, seq: count('seq'), after: count('after') };
+}
 
 /** Store keys that page documents can neither read nor write: the login token must not reach web pages. */
 export const PRIVATE_KEYS = new Set(['login_info', 'user_info']);
@@ -43,10 +70,9 @@ const callbackId = (o: Record<string, unknown>) => {
 };
 
 /** Carries out one call of the window's top document; the result goes back to the page as JSON. */
-export function handleBridgeCall(w: BridgeWindow, op: string, body: unknown): unknown {
-  const call = object(body, 'the call');
-  const doc = string(call, 'doc', 64);
-  const args = object(call.args ?? {}, 'args');
+export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, 'doc' | 'op' | 'args'>): unknown {
+  const { doc, op } = message;
+  const args = object(message.args, 'args');
   const key = () => string(args, 'key', BRIDGE_LIMITS.keyChars);
   switch (op) {
     case 'storage.getItem': {
@@ -100,8 +126,8 @@ export function handleBridgeCall(w: BridgeWindow, op: string, body: unknown): un
 
 /**
  * The page side, run first in every document of the window. It keeps its
- * own copies of what it uses, so a page that later replaces XMLHttpRequest
- * or JSON cannot see or change the calls. `window.ZorviBridge` is there from
+ * own copies of what it uses, so a page that later replaces prompt or JSON
+ * cannot see or change the calls, and takes the binding away from the page. `window.ZorviBridge` is there from
  * the document's start; `zorvibridgeready` follows once the document's own
  * scripts had their chance to listen (DOMContentLoaded).
  */
@@ -110,31 +136,34 @@ export function bridgeScript(options: { windowId: string; dispatch: string }): s
 'use strict';
 if (Object.prototype.hasOwnProperty.call(window, 'ZorviBridge')) return;
 var WINDOW_ID = ${JSON.stringify(options.windowId)};
-var PATH = ${JSON.stringify(BRIDGE_PATH)};
+var MARK = ${JSON.stringify(BRIDGE_PROMPT)};
 var apply = Reflect.apply, define = Object.defineProperty, stringify = JSON.stringify, parse = JSON.parse;
-var XHR = XMLHttpRequest, proto = XHR.prototype;
-var open = proto.open, send = proto.send, setHeader = proto.setRequestHeader;
-var getStatus = Object.getOwnPropertyDescriptor(proto, 'status').get;
-var getText = Object.getOwnPropertyDescriptor(proto, 'responseText').get;
-var origin = location.origin;
+var ask = window.prompt;
+var post = window[${JSON.stringify(BRIDGE_BINDING)}];
+try { delete window[${JSON.stringify(BRIDGE_BINDING)}]; } catch (e) {}
+var posted = 0;
 var bytes = new Uint8Array(12);
 crypto.getRandomValues(bytes);
 var doc = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
 var callbacks = new Map(), nextCallback = 1, downloadListener = null;
 
+// a call whose answer the page needs now; the host answers it after the calls posted before it
 function call(op, args) {
-  if (!origin || origin === 'null') return undefined;
   try {
-    var xhr = new XHR();
-    apply(open, xhr, ['POST', origin + PATH + op, false]);
-    apply(setHeader, xhr, ['Content-Type', 'text/plain;charset=UTF-8']);
-    apply(send, xhr, [stringify({ doc: doc, args: args })]);
-    if (apply(getStatus, xhr, []) !== 200) return undefined;
-    var answer = parse(apply(getText, xhr, []));
+    var text = apply(ask, window, [MARK + stringify({ doc: doc, op: op, args: args, after: posted })]);
+    if (typeof text !== 'string') return undefined;
+    var answer = parse(text);
     return answer && typeof answer === 'object' ? answer.result : undefined;
   } catch (e) {
     return undefined;
   }
+}
+// a call that answers nothing: the page goes on at once
+function send(op, args) {
+  if (typeof post !== 'function') return;
+  try {
+    apply(post, window, [stringify({ doc: doc, op: op, args: args, seq: ++posted })]);
+  } catch (e) {}
 }
 function keep(fn, once) {
   if (typeof fn !== 'function') return 0;
@@ -166,10 +195,10 @@ var storage = {
     return typeof v === 'string' ? v : null;
   },
   setItem: function (key, text) {
-    call('storage.setItem', { key: String(key), text: String(text) });
+    send('storage.setItem', { key: String(key), text: String(text) });
   },
   removeItem: function (key) {
-    call('storage.removeItem', { key: String(key) });
+    send('storage.removeItem', { key: String(key) });
   },
 };
 function ruleOf(options) {
@@ -185,15 +214,15 @@ var view = {
   id: WINDOW_ID,
   getURL: function () { return String(location.href); },
   getTitle: function () { return String(document.title); },
-  reload: function () { call('webview.reload', {}); },
-  back: function () { call('webview.back', {}); },
-  forward: function () { call('webview.forward', {}); },
+  reload: function () { send('webview.reload', {}); },
+  back: function () { send('webview.back', {}); },
+  forward: function () { send('webview.forward', {}); },
   overrideUrlLoading: function (options, callback) {
-    call('webview.overrideUrlLoading', { rule: options == null ? null : ruleOf(options), callback: keep(callback, false) });
+    send('webview.overrideUrlLoading', { rule: options == null ? null : ruleOf(options), callback: keep(callback, false) });
   },
   overrideResourceRequest: function (rules) {
     var list = Array.isArray(rules) ? rules : [];
-    call('webview.overrideResourceRequest', {
+    send('webview.overrideResourceRequest', {
       rules: list.map(function (r) {
         var out = { match: String(r && r.match != null ? r.match : '') };
         if (r && r.redirect) out.redirect = String(r.redirect);
@@ -214,12 +243,12 @@ var bridge = {
   webview: { currentWebview: function () { return view; } },
   openPage: function (options) {
     options = options || {};
-    call('openPage', { url: String(options.url == null ? '' : options.url), callback: keep(options.complete, true) });
+    send('openPage', { url: String(options.url == null ? '' : options.url), callback: keep(options.complete, true) });
   },
   android: {
     setDownloadListener: function (fn) {
       downloadListener = typeof fn === 'function' ? fn : null;
-      call('android.setDownloadListener', { on: downloadListener !== null });
+      send('android.setDownloadListener', { on: downloadListener !== null });
     },
   },
   share: { getServices: function (ok) { if (typeof ok === 'function') later(ok, [[]]); }, sendWithSystem: unavailable('share') },

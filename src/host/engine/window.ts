@@ -6,7 +6,7 @@ import { extname } from 'node:path';
 import type { FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
 import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import { CONTENT_TYPES } from '../server';
-import { BRIDGE_LIMITS, BRIDGE_PATTERN, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, isBridgeUrl, STORAGE_OFF_SCRIPT } from './bridge';
+import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
@@ -48,6 +48,16 @@ export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 
 const EVAL_TIMEOUT_MS = 10_000;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const SCREENCAST_QUALITY = 70;
+/**
+ * Network events without keeping what they carry: the windows never ask for
+ * a response body or a request's post data afterwards, and buffering them
+ * slows every request of a page.
+ */
+export const NETWORK_EVENTS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
+/** A bridge question waits this long at most for the calls posted before it. */
+const BRIDGE_WAIT_MS = 1000;
+/** Documents whose posted calls are remembered (older documents are gone by then). */
+const BRIDGE_DOCS_KEPT = 64;
 
 interface Child {
   session: CdpSession;
@@ -65,6 +75,12 @@ interface Attached {
   /** The page was made at about:blank: that entry leaves the history at the first commit. */
   historyReset: boolean;
   gone: boolean;
+  /** Script contexts of the page's own frame (its documents' main worlds), by id. */
+  topContexts: Set<number>;
+  /** The last posted call carried out, by document. */
+  posted: Map<string, number>;
+  /** Questions that wait for calls their document posted before asking. */
+  asking: { doc: string; after: number; answer(): void }[];
 }
 
 interface DocResponse {
@@ -451,7 +467,18 @@ export class EngineWindow implements BridgeWindow {
     if (this.closed) throw new CdpGoneError('the window was closed');
     const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string };
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-    const a: Attached = { cdp, targetId, session: cdp.session(sessionId), scriptIds: [], children: new Map(), historyReset: true, gone: false };
+    const a: Attached = {
+      cdp,
+      targetId,
+      session: cdp.session(sessionId),
+      scriptIds: [],
+      children: new Map(),
+      historyReset: true,
+      gone: false,
+      topContexts: new Set(),
+      posted: new Map(),
+      asking: [],
+    };
     this.crashed = false;
     this.frames.clear();
     this.docResponses.clear();
@@ -460,13 +487,16 @@ export class EngineWindow implements BridgeWindow {
     const s = a.session;
     await Promise.all([
       s.send('Page.enable'),
-      s.send('Network.enable'),
+      s.send('Network.enable', NETWORK_EVENTS),
       this.applyUserAgent(s),
       this.applyViewport(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.applyGeolocation(s),
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.enable'),
       this.registerScripts(s, a.scriptIds, a),
-      s.send('Fetch.enable', { patterns: this.patterns() }),
+      this.blockHost(s),
+      this.applyFetchTo(s, false),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     if (this.closed) {
@@ -736,20 +766,32 @@ export class EngineWindow implements BridgeWindow {
     return [this.appRule, this.pageRule?.rule].filter((r): r is UrlRule => r !== undefined);
   }
 
+  /**
+   * What the window's requests are paused for. Nothing, unless a rule asks:
+   * pausing, or only watching for a pattern, slows every request of the page.
+   */
   private patterns(child = false): Json[] {
-    const patterns: Json[] = [{ urlPattern: BRIDGE_PATTERN, requestStage: 'Request' }];
-    for (const origin of this.host.hostOrigins()) patterns.push({ urlPattern: `${origin}/*`, resourceType: 'Document', requestStage: 'Request' });
-    if (this.appResources || this.pageResources) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    if (this.appResources || this.pageResources) return [{ urlPattern: '*', requestStage: 'Request' }];
     // a cross-site frame's own navigations are paused in its parent's session
-    else if (!child && this.urlRules().length) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
-    return patterns;
+    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }];
+    return [];
+  }
+
+  private applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
+    const patterns = this.patterns(child);
+    return patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable');
   }
 
   private async applyFetch(a: Attached): Promise<void> {
     await Promise.all([
-      a.session.send('Fetch.enable', { patterns: this.patterns() }),
-      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => c.session.send('Fetch.enable', { patterns: this.patterns(true) }).catch(() => undefined)),
+      this.applyFetchTo(a.session, false),
+      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => this.applyFetchTo(c.session, true).catch(() => undefined)),
     ]);
+  }
+
+  /** The app's own origin is out of every document's reach: its pages, its channel, its files. */
+  private blockHost(s: CdpSession): Promise<unknown> {
+    return s.send('Network.setBlockedURLs', { urlPatterns: this.host.hostOrigins().map((o) => ({ urlPattern: `${o}/*`, block: true })) });
   }
 
   // ---- the page's events ---------------------------------------------------
@@ -769,6 +811,11 @@ export class EngineWindow implements BridgeWindow {
       if (!main(p.frameId) || p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
       const url = String(p.url);
       if (!isWebUrl(url) || url === 'about:blank') return;
+      // the app's own pages are no place for a window (their files are blocked too, should this lose the race)
+      if (this.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
+        s.fire('Page.stopLoading', {}, (e) => this.failed('stop', e));
+        return;
+      }
       // a navigation the rules are about to stop is no load the user sees
       if (this.urlRules().some((r) => r.intercepts(url, { redirect: false, userActed: this.userActed }))) return;
       this.progress.start(url);
@@ -814,10 +861,18 @@ export class EngineWindow implements BridgeWindow {
       this.frames.delete(String(p.frameId));
       this.docResponses.delete(String(p.frameId));
     }));
-    s.on('Page.javascriptDialogOpening', early((p) => {
-      // a phone's web view without dialog support: alerts pass, questions are answered no
-      const accept = p.type === 'alert' || p.type === 'beforeunload';
-      s.fire('Page.handleJavaScriptDialog', { accept }, (e) => this.failed('dialog', e));
+    s.on('Page.javascriptDialogOpening', early((p) => this.dialog(s, p, a, p.frameId === a.targetId)));
+    s.on('Runtime.executionContextCreated', early((p) => {
+      const aux = (p.context as Json).auxData as Json | undefined;
+      if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
+    }));
+    s.on('Runtime.executionContextDestroyed', early((p) => {
+      a.topContexts.delete(Number(p.executionContextId));
+    }));
+    s.on('Runtime.executionContextsCleared', early(() => a.topContexts.clear()));
+    s.on('Runtime.bindingCalled', early((p) => {
+      if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
+      this.posted(a, String(p.payload ?? ''));
     }));
     s.on('Inspector.targetCrashed', live(() => this.crashedRenderer()));
     s.on('Page.screencastFrame', early((p) => {
@@ -854,7 +909,6 @@ export class EngineWindow implements BridgeWindow {
     s.on('Network.requestWillBeSent', (p) => {
       if (a.gone) return;
       const url = String(p.request?.url ?? '');
-      if (isBridgeUrl(url)) return;
       this.report({ kind: 'resource', url });
       if (!p.redirectResponse) this.progress.requestIssued(key(p));
     });
@@ -893,18 +947,21 @@ export class EngineWindow implements BridgeWindow {
       c.on('Page.frameNavigated', (p) => {
         this.frames.add(String((p.frame as Json).id));
       });
+      // a frame of another site never speaks for the window
+      c.on('Page.javascriptDialogOpening', (p) => this.dialog(c, p, a, false));
       steps.push(
         c.send('Page.enable'),
-        c.send('Network.enable'),
+        c.send('Network.enable', NETWORK_EVENTS),
         this.applyUserAgent(c),
         this.registerScripts(c, child.scriptIds, a),
-        c.send('Fetch.enable', { patterns: this.patterns(true) }),
+        this.blockHost(c),
+        this.applyFetchTo(c, true),
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       );
     } else if (child.type === 'worker' || child.type === 'shared_worker') {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
-      steps.push(c.send('Network.enable'), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      steps.push(c.send('Network.enable', NETWORK_EVENTS), this.blockHost(c), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     }
     const results = await Promise.allSettled(steps);
     for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.failed(`${child.type} set-up`, r.reason as Error);
@@ -916,10 +973,6 @@ export class EngineWindow implements BridgeWindow {
     const url = String(p.request?.url ?? '');
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
-    if (isBridgeUrl(url)) return this.answerBridge(s, p, isPage && p.frameId === a.targetId);
-    if (p.resourceType === 'Document' && this.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
-      return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
-    }
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -960,47 +1013,63 @@ export class EngineWindow implements BridgeWindow {
     }
   }
 
-  private answerBridge(s: CdpSession, p: Json, top: boolean): void {
-    const requestId = p.requestId as string;
-    const op = decodeURIComponent(/\/__zorvi_bridge__\/([^?#]*)/.exec(String(p.request.url))?.[1] ?? '');
-    let answer: Json;
-    if (!top || p.request.method !== 'POST') {
-      // only the window's top document speaks for the window
-      answer = { ignored: true };
-    } else {
-      try {
-        const text = this.postText(p.request as Json);
-        answer = { result: handleBridgeCall(this, op, JSON.parse(text) as unknown) ?? null };
-      } catch (e) {
-        answer = { error: e instanceof InvalidCall || e instanceof SyntaxError ? e.message : 'the call failed' };
-        if (!(e instanceof InvalidCall) && !(e instanceof SyntaxError)) this.host.diag(`engine: bridge call ${op} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      }
+  /**
+   * A dialog of a document. The bridge's questions are answered by the host;
+   * other dialogs as by a phone's web view without dialog support: alerts
+   * pass, questions are answered no.
+   */
+  private dialog(s: CdpSession, p: Json, a: Attached, top: boolean): void {
+    const text = String(p.message ?? '');
+    const reply = (params: Json) => s.fire('Page.handleJavaScriptDialog', params, (e) => this.failed('dialog', e));
+    if (p.type !== 'prompt' || !text.startsWith(BRIDGE_PROMPT)) return reply({ accept: p.type === 'alert' || p.type === 'beforeunload' });
+    const answer = (body: Json) => reply({ accept: true, promptText: JSON.stringify(body) });
+    // only the window's top document speaks for the window
+    if (!top || a.gone) return answer({ ignored: true });
+    let message: BridgeMessage;
+    try {
+      message = parseBridgeMessage(text.slice(BRIDGE_PROMPT.length));
+    } catch (e) {
+      return answer({ error: (e as Error).message });
     }
-    s.fire(
-      'Fetch.fulfillRequest',
-      {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'application/json; charset=utf-8' },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(JSON.stringify(answer)).toString('base64'),
-      },
-      (e) => this.failed('bridge', e),
-    );
+    const run = () => answer(this.bridgeCall(message));
+    // the calls the document posted before it asked come first, so it reads its own writes
+    if ((a.posted.get(message.doc) ?? 0) >= message.after) return run();
+    const entry = { doc: message.doc, after: message.after, answer: run };
+    a.asking.push(entry);
+    setTimeout(() => {
+      const at = a.asking.indexOf(entry);
+      if (at < 0) return;
+      a.asking.splice(at, 1);
+      run();
+    }, BRIDGE_WAIT_MS).unref();
   }
 
-  private postText(request: Json): string {
-    let text: string | undefined;
-    if (Array.isArray(request.postDataEntries)) {
-      text = Buffer.concat((request.postDataEntries as { bytes?: string }[]).map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
-    } else if (typeof request.postData === 'string') {
-      text = request.postData;
+  /** A call the top document posted. */
+  private posted(a: Attached, text: string): void {
+    let message: BridgeMessage;
+    try {
+      message = parseBridgeMessage(text);
+    } catch {
+      return;
     }
-    if (text === undefined) throw new InvalidCall(request.hasPostData ? 'the call is too large' : 'the call has no body');
-    if (text.length > BRIDGE_LIMITS.bodyBytes) throw new InvalidCall('the call is too large');
-    return text;
+    this.bridgeCall(message);
+    const before = a.posted.get(message.doc) ?? 0;
+    a.posted.delete(message.doc);
+    a.posted.set(message.doc, Math.max(before, message.seq));
+    if (a.posted.size > BRIDGE_DOCS_KEPT) a.posted.delete(a.posted.keys().next().value!);
+    for (const entry of a.asking.filter((x) => x.doc === message.doc && x.after <= message.seq)) {
+      a.asking.splice(a.asking.indexOf(entry), 1);
+      entry.answer();
+    }
+  }
+
+  private bridgeCall(message: BridgeMessage): Json {
+    try {
+      return { result: handleBridgeCall(this, message) ?? null };
+    } catch (e) {
+      if (!(e instanceof InvalidCall)) this.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      return { error: e instanceof InvalidCall ? e.message : 'the call failed' };
+    }
   }
 
   private otherScheme(url: string): void {

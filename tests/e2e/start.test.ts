@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone } from '../support/browser';
-import { connectChannel, startHost } from '../support/host';
+import { connectChannel, ROOT, startHost, tempDir } from '../support/host';
 
 let site: Server;
 let base = '';
@@ -112,6 +114,52 @@ describe('the start pages', () => {
       await page.locator('.zv-tab[data-path="pages/main/main"]').click();
       await expect.poll(() => frontPath(page)).toBe('pages/main/main');
       expect(await front(page).locator('.zv-card').count()).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('the code scanner and the album on the home page', () => {
+  it('reads a QR code from a picture into the browser page; a chosen picture becomes the background', async () => {
+    const host = await startHost();
+    const dir = tempDir('zorvi-qr-');
+    try {
+      const qr = join(dir, 'code.png');
+      await QRCode.toFile(qr, `${base}scanned`, { width: 300 });
+      // a picture without any code: the app's own logo
+      const blank = join(ROOT, 'src', 'static', 'image', 'logo.png');
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+
+      // a picture without a readable code keeps the scanner open, then the right one opens the address
+      await front(page).locator('.zv-index-scan').click();
+      const scanner = page.locator('.zv-scanner');
+      await expect.poll(() => scanner.count()).toBe(1);
+      await scanner.locator('[data-scan-file]').setInputFiles(blank);
+      await expect.poll(() => scanner.locator('[data-scan-message]').textContent(), { timeout: 10_000 }).toBe('未识别到二维码，请换一张图片');
+      await scanner.locator('[data-scan-file]').setInputFiles(qr);
+      await expect.poll(() => scanner.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => front(page).locator('.zv-btitle-search span').textContent(), { timeout: 20_000 }).toBe('捷径页 /scanned');
+
+      // back home: the background sheet, the picture switch and the album
+      await page.keyboard.press('Escape');
+      await expect.poll(() => frontPath(page)).toBe('pages/index/index');
+      await front(page).locator('.zv-index-setting').click();
+      expect(await page.locator('.zv-tabbar').count()).toBe(0);
+      await front(page).locator('[data-switch="image"]').click();
+      const chooser = page.waitForEvent('filechooser');
+      await front(page).locator('[data-picture]').click();
+      await (await chooser).setFiles(qr);
+      await expect.poll(async () => String(await read(host.url, 'tempFilePaths')), { timeout: 10_000 }).toMatch(/^pictures\/[0-9a-f]+\.png$/);
+      const background = await front(page).locator('.zv-index').evaluate((el) => getComputedStyle(el).backgroundImage);
+      expect(background).toContain('/device/pictures/');
+      // the picture is really there to draw
+      const drawn = await front(page).locator('[data-picture] img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+      expect(drawn).toBe(300);
+      await front(page).locator('[data-sheet-mask]').click({ position: { x: 20, y: 20 } });
+      await expect.poll(() => page.locator('.zv-tabbar').count()).toBe(1);
+      expect(await read(host.url, 'bg_image_switch')).toBe(true);
     } finally {
       await host.stop();
     }

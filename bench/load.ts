@@ -123,6 +123,8 @@ export async function run(): Promise<void> {
     detail(`window creation (create, appendJsFile x3, setViewport answered): ${fmt(createMs)} ms; loads missing a subresource: ${incomplete}; engine loads where a page script did not run: ${pageScriptsMissed}`);
     detail(`engine frames streamed during the engine's loads: ${fmt(framesDuring / (WARM_UP + LOADS), 1)} per load${restarts ? `; streaming was turned off and on ${restarts} time(s) before frames came` : ''}`);
     detail(`ratio vs Playwright page: ${fmt(median(times.engine) / median(times.playwright), 3)}`);
+    // the resource listener cannot do without the network events; what the window adds beyond them
+    detail(`ratio of the network events alone vs plain: ${fmt(median(times.listening) / median(times.plain), 3)}; engine vs the plain page with network events: ${fmt(median(times.engine) / median(times.listening), 3)}`);
     summary('load', median(times.engine), 'ms', ratio, 'plain Chromium page');
   } finally {
     await pw.close().catch(() => undefined);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone } from '../support/browser';
-import { connectChannel, startHost } from '../support/host';
+import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -38,22 +38,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const wrap = (data: unknown) => JSON.stringify({ type: Array.isArray(data) ? 'array' : typeof data, data });
-
-async function seed(url: string, items: Record<string, unknown>) {
-  const channel = await connectChannel(url);
-  for (const [key, value] of Object.entries(items)) await channel.call('store.set', { key, text: wrap(value) });
-  channel.close();
-}
-
-async function read(url: string, key: string): Promise<unknown> {
-  const channel = await connectChannel(url);
-  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
-  channel.close();
-  const text = hello.items[key];
-  return text === undefined ? undefined : JSON.parse(text).data;
-}
-
 const front = (page: Page) => page.locator('.zv-page[data-current="true"]');
 const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
 
@@ -70,8 +54,8 @@ describe('the browser page', () => {
       const page = await openPhone(browser, host.url);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
       // the home page stores the service's engines at launch; these two local ones replace them
-      await expect.poll(async () => ((await read(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName, { timeout: 10_000 }).toBe('搜狗');
-      await seed(host.url, {
+      await expect.poll(async () => ((await readStore(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName, { timeout: 10_000 }).toBe('搜狗');
+      await seedStore(host.url, {
         link_list: [
           { browserName: '甲', browserUrl: `${base}search?q={搜索词}`, browserIcon: '' },
           { browserName: '乙', browserUrl: `${base}other?q={搜索词}`, browserIcon: '' },
@@ -99,9 +83,9 @@ describe('the browser page', () => {
 
       // share asks the maker's service (here the reference service) for the share information
       await front(page).getByLabel('分享').click();
-      await expect.poll(() => read(host.url, 'share_data'), { timeout: 10_000 }).toMatchObject({ appName: expect.any(String) });
+      await expect.poll(() => readStore(host.url, 'share_data'), { timeout: 10_000 }).toMatchObject({ appName: expect.any(String) });
 
-      const history = (await read(host.url, 'history')) as Record<string, { title: string; url: string; time: string }[]>;
+      const history = (await readStore(host.url, 'history')) as Record<string, { title: string; url: string; time: string }[]>;
       const entries = Object.values(history).flat();
       expect(entries.map((e) => e.title)).toContain('第一页');
       expect(entries.every((e) => /^\d{2}:\d{2}:\d{2}$/.test(e.time))).toBe(true);
@@ -135,7 +119,7 @@ describe('the browser page', () => {
   it('with pull-to-refresh on, pulling the page down from its top shows the captions and reloads it', async () => {
     const host = await startHost({ args: [`${base}count`] });
     try {
-      await seed(host.url, { settingConfig: { pullLoad: true, resLog: true } });
+      await seedStore(host.url, { settingConfig: { pullLoad: true, resLog: true } });
       const page = await openPhone(browser, host.url);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toMatch(/^第\d+次$/);
       const before = Number((await titleOf(page))!.replace(/\D/g, ''));

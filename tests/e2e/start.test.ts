@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone } from '../support/browser';
-import { connectChannel, ROOT, startHost, tempDir } from '../support/host';
+import { readStore, ROOT, seedStore, startHost, tempDir } from '../support/host';
 
 let site: Server;
 let base = '';
@@ -24,26 +24,10 @@ afterAll(async () => {
   site?.close();
 });
 
-const wrap = (data: unknown) => JSON.stringify({ type: Array.isArray(data) ? 'array' : typeof data, data });
-
-async function seed(url: string, items: Record<string, unknown>) {
-  const channel = await connectChannel(url);
-  for (const [key, value] of Object.entries(items)) await channel.call('store.set', { key, text: wrap(value) });
-  channel.close();
-}
-
-async function read(url: string, key: string): Promise<unknown> {
-  const channel = await connectChannel(url);
-  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
-  channel.close();
-  const text = hello.items[key];
-  return text === undefined ? undefined : JSON.parse(text).data;
-}
-
 const front = (page: Page) => page.locator('.zv-page[data-current="true"]');
 const frontPath = (page: Page) => front(page).getAttribute('data-path');
 const visited = async (url: string) => {
-  const history = ((await read(url, 'history')) ?? {}) as Record<string, { url: string }[]>;
+  const history = ((await readStore(url, 'history')) ?? {}) as Record<string, { url: string }[]>;
   return Object.values(history).flat().map((e) => e.url);
 };
 
@@ -51,11 +35,11 @@ describe('the start pages', () => {
   it('the home page: weather from the service, a search with the first engine, a web shortcut', async () => {
     const host = await startHost();
     try {
-      await seed(host.url, { my_mark: [{ id: 'local', appName: '本地捷径', goType: 3, url: `${base}shortcut` }] });
+      await seedStore(host.url, { my_mark: [{ id: 'local', appName: '本地捷径', goType: 3, url: `${base}shortcut` }] });
       const page = await openPhone(browser, host.url);
       await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
       await expect.poll(() => front(page).locator('[data-weather]').textContent(), { timeout: 20_000 }).toMatch(/^\d+°C\S+/);
-      expect(await read(host.url, 'weather_time')).toBeGreaterThan(0);
+      expect(await readStore(host.url, 'weather_time')).toBeGreaterThan(0);
 
       // the stored shortcut is no longer in the catalogue: it keeps its own name and address
       const shortcut = front(page).locator('button[data-app="local"]');
@@ -72,7 +56,7 @@ describe('the start pages', () => {
       expect(await front(page).locator('.zv-clear').count()).toBe(0);
       await input.press('Enter');
       await expect.poll(() => frontPath(page)).toBe('pages/browser/browser');
-      const list = (await read(host.url, 'link_list')) as { browserUrl: string }[];
+      const list = (await readStore(host.url, 'link_list')) as { browserUrl: string }[];
       const expected = list[0]!.browserUrl.replaceAll('{搜索词}', 'zorvi');
       expect(expected).toMatch(/^https:\/\/m\.sogou\.com\/web\/searchList\.jsp\?bddn=123555&keyword=zorvi$/);
       // the engine's host is out of reach here: the failed load is still recorded under its address
@@ -91,7 +75,7 @@ describe('the start pages', () => {
       await expect.poll(() => frontPath(page)).toBe('pages/main/main');
       const card = front(page).locator('.zv-card');
       await expect.poll(() => card.locator('.zv-card-title').allTextContents()).toEqual(['必应']);
-      await expect.poll(async () => ((await read(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName).toBe('搜狗');
+      await expect.poll(async () => ((await readStore(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName).toBe('搜狗');
 
       const box = (await card.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -101,7 +85,7 @@ describe('the start pages', () => {
       await page.mouse.up();
       await dialog.locator('.van-dialog__confirm').click();
       await expect.poll(() => card.count()).toBe(0);
-      expect(await read(host.url, 'homebookmark')).toEqual([]);
+      expect(await readStore(host.url, 'homebookmark')).toEqual([]);
 
       // the apps panel, then back returns to the home panel
       await front(page).locator('[data-bar="2"]').click();
@@ -151,7 +135,7 @@ describe('the code scanner and the album on the home page', () => {
       const chooser = page.waitForEvent('filechooser');
       await front(page).locator('[data-picture]').click();
       await (await chooser).setFiles(qr);
-      await expect.poll(async () => String(await read(host.url, 'tempFilePaths')), { timeout: 10_000 }).toMatch(/^pictures\/[0-9a-f]+\.png$/);
+      await expect.poll(async () => String(await readStore(host.url, 'tempFilePaths')), { timeout: 10_000 }).toMatch(/^pictures\/[0-9a-f]+\.png$/);
       const background = await front(page).locator('.zv-index').evaluate((el) => getComputedStyle(el).backgroundImage);
       expect(background).toContain('/device/pictures/');
       // the picture is really there to draw
@@ -159,7 +143,7 @@ describe('the code scanner and the album on the home page', () => {
       expect(drawn).toBe(300);
       await front(page).locator('[data-sheet-mask]').click({ position: { x: 20, y: 20 } });
       await expect.poll(() => page.locator('.zv-tabbar').count()).toBe(1);
-      expect(await read(host.url, 'bg_image_switch')).toBe(true);
+      expect(await readStore(host.url, 'bg_image_switch')).toBe(true);
     } finally {
       await host.stop();
     }

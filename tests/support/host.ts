@@ -316,3 +316,27 @@ export function connectChannel(url: string, options: { origin?: string; headers?
     socket.once('open', () => resolve(channel));
   });
 }
+
+const wrap = (data: unknown) => JSON.stringify({ type: Array.isArray(data) ? 'array' : typeof data, data });
+
+/** Stores values as the app does (the `data` envelope), through a channel of its own. */
+export async function seedStore(url: string, items: Record<string, unknown>): Promise<void> {
+  const channel = await connectChannel(url);
+  try {
+    for (const [key, value] of Object.entries(items)) await channel.call('store.set', { key, text: wrap(value) });
+  } finally {
+    channel.close();
+  }
+}
+
+/** A stored value as the app reads it; undefined when the key is absent. */
+export async function readStore(url: string, key: string): Promise<unknown> {
+  const channel = await connectChannel(url);
+  try {
+    const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
+    const text = hello.items[key];
+    return text === undefined ? undefined : (JSON.parse(text) as { data: unknown }).data;
+  } finally {
+    channel.close();
+  }
+}

@@ -6,6 +6,7 @@ import { isLight } from '../app/theme';
 import type { Envelope, WeatherLive } from '../account/service';
 import type { PageHooks } from '../platform';
 import { catalogueList, mergeCatalogue, readShortcuts, runDeepLink, type AppEntry, type DeepLinkService } from './shortcuts';
+import { openTyped, scanIntoBrowser } from './open';
 import { currentWeather, type WeatherService } from './weather';
 
 /** The clear icon shows for a text longer than this. */
@@ -59,7 +60,7 @@ export interface HomePage extends PageHooks {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createHomePage(ctx: AppContext, deps: { service: HomeService }): HomePage {
-  const { router, store, scanner, media, log } = ctx.platform;
+  const { router, store, media, log } = ctx.platform;
   const { service } = deps;
   const light = isLight(ctx.theme);
   const state = reactive<HomeState>({
@@ -74,7 +75,6 @@ export function createHomePage(ctx: AppContext, deps: { service: HomeService }):
   // one weather fetch at a time: shows in quick succession must not triple the requests
   let weatherFetch: Promise<void> | undefined;
 
-  const open = (t: string) => openInBrowser(router, t);
 
   function readBackground() {
     state.background = {
@@ -147,20 +147,11 @@ export function createHomePage(ctx: AppContext, deps: { service: HomeService }):
     clear() {
       state.search = '';
     },
-    submit() {
-      if (state.search.trim()) open(state.search);
-    },
+    submit: () => openTyped(router, state.search),
     openWeather() {
-      if (state.weather.city) open(`${state.weather.city}${WEATHER_SUFFIX}`);
+      if (state.weather.city) openInBrowser(router, `${state.weather.city}${WEATHER_SUFFIX}`);
     },
-    async scan() {
-      try {
-        const { result } = await scanner.scanCode();
-        if (result) open(result);
-      } catch {
-        // cancelled, or nothing read
-      }
-    },
+    scan: () => scanIntoBrowser(ctx.platform),
     tapShortcut: (entry) => runDeepLink(ctx.platform, service, entry),
     addApp() {
       router.navigateTo({ url: PagePath.increaseApp });

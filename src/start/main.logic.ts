@@ -5,6 +5,7 @@ import { openInBrowser, PagePath } from '../app/pages';
 import type { PageHooks, Unsubscribe } from '../platform';
 import { readCards, type SiteCard } from './cards';
 import { FIXED_ENGINES } from './engines';
+import { openTyped, scanIntoBrowser } from './open';
 
 /** The panels of the start page's pager. */
 export const Panel = { list: 0, home: 1, store: 2 } as const;
@@ -37,11 +38,10 @@ export interface StartPage extends PageHooks {
 }
 
 export function createStartPage(ctx: AppContext, page: { id: number }, deps: { service: StartService }): StartPage {
-  const { router, runtime, store, scanner, clock, log } = ctx.platform;
+  const { router, runtime, store, clock, log } = ctx.platform;
   const state = reactive<StartState>({ current: Panel.home, bookmarks: [], keyboardUp: false }) as StartState;
   let offKeyboard: Unsubscribe | undefined;
 
-  const open = (text: string) => openInBrowser(router, text);
 
   const self: StartPage = {
     state,
@@ -76,20 +76,10 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
       clock.setTimeout(() => router.stopPullDownRefresh(), REFRESH_MS);
     },
 
-    search(text) {
-      // an empty box has nothing to open
-      if (text.trim()) open(text);
-    },
-    async scan() {
-      try {
-        const { result } = await scanner.scanCode();
-        if (result) open(result);
-      } catch {
-        // cancelled, or no code: nothing to do
-      }
-    },
+    search: (text) => openTyped(router, text),
+    scan: () => scanIntoBrowser(ctx.platform),
     openCard(card) {
-      open(card.url);
+      openInBrowser(router, card.url);
     },
     async deleteCard(index) {
       const card = state.bookmarks[index];

@@ -1,20 +1,18 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
    <style>body{margin:0;font:20px sans-serif} a{display:block;height:120px;background:#2d9c67;color:#fff}</style>${body}`;
 
-let site: Server;
+let site: Awaited<ReturnType<typeof servePages>>;
 let base = '';
 let visits = 0;
 let browser: Browser;
 beforeAll(async () => {
-  site = createServer((req, res) => {
+  site = await servePages((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const q = url.searchParams.get('q') ?? '';
     const pages: Record<string, string> = {
@@ -29,8 +27,7 @@ beforeAll(async () => {
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  base = site.base;
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -38,7 +35,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const front = (page: Page) => page.locator('.zv-page[data-current="true"]');
 const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
 
 async function surface(page: Page) {

@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser';
+import { currentPage, launchBrowser, openPhone, servePages } from '../support/browser';
 import { connectChannel, startHost } from '../support/host';
 
 // A page that reports what its own listeners saw through the bridge's raw store,
@@ -28,17 +26,16 @@ const PAGES: Record<string, string> = {
   '/second': `<!doctype html><meta name="viewport" content="width=device-width"><title>第二页</title><h1 style="background:#333;color:#fff;height:300px">第二页</h1>`,
 };
 
-let site: Server;
+let site: Awaited<ReturnType<typeof servePages>>;
 let siteUrl = '';
 let browser: Browser;
 beforeAll(async () => {
-  site = createServer((req, res) => {
+  site = await servePages((req, res) => {
     const body = PAGES[req.url ?? '/'];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  siteUrl = site.base;
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -104,7 +101,7 @@ describe('browser windows in the app', () => {
       await page.mouse.down();
       await page.waitForTimeout(800);
       await page.mouse.up();
-      const current = page.locator('.zv-page[data-current="true"]');
+      const current = currentPage(page);
       await expect.poll(() => current.getAttribute('data-path'), { timeout: 5000 }).toBe('pages/popup/index');
       await current.click({ position: { x: 50, y: 400 } });
       await expect.poll(() => current.getAttribute('data-path'), { timeout: 5000 }).toBe('pages/browser/browser');

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser';
+import { currentPage, launchBrowser, openPhone } from '../support/browser';
 import { connectChannel, startHost } from '../support/host';
 
-const currentPath = (page: Page) => page.locator('.zv-page[data-current="true"]').getAttribute('data-path');
+const currentPath = (page: Page) => currentPage(page).getAttribute('data-path');
 const stored = async (url: string, key: string) => {
   const channel = await connectChannel(url);
   const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
@@ -37,7 +37,7 @@ describe('the app in a phone-sized window', () => {
       });
       expect(bar).toEqual({ height: '50px', bg: 'rgb(255, 255, 255)', border: 'rgba(0, 0, 0, 0.4)' });
       expect(await page.locator('#splash').count()).toBe(0);
-      expect(await page.locator('.zv-page[data-current="true"]').getAttribute('data-theme')).toBe('light');
+      expect(await currentPage(page).getAttribute('data-theme')).toBe('light');
 
       await tabs.nth(0).click();
       await expect.poll(() => currentPath(page)).toBe('pages/main/main');
@@ -96,8 +96,8 @@ describe('the app in a phone-sized window', () => {
       await channel.call('store.set', { key: 'theme', text: JSON.stringify({ type: 'string', data: 'dark' }) });
       channel.close();
       const page = await openPhone(browser, host.url);
-      await expect.poll(() => page.locator('.zv-page[data-current="true"]').getAttribute('data-theme')).toBe('dark');
-      const bg = await page.locator('.zv-page[data-current="true"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+      await expect.poll(() => currentPage(page).getAttribute('data-theme')).toBe('dark');
+      const bg = await currentPage(page).evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(bg).toBe('rgb(18, 18, 18)');
     } finally {
       await host.stop();

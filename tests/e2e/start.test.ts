@@ -1,22 +1,19 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
 import { readStore, ROOT, seedStore, startHost, tempDir } from '../support/host';
 
-let site: Server;
+let site: Awaited<ReturnType<typeof servePages>>;
 let base = '';
 let browser: Browser;
 beforeAll(async () => {
-  site = createServer((req, res) => {
+  site = await servePages((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>捷径页 ${req.url}</title><p>捷径</p>`);
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  base = site.base;
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -24,7 +21,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const front = (page: Page) => page.locator('.zv-page[data-current="true"]');
 const frontPath = (page: Page) => front(page).getAttribute('data-path');
 const visited = async (url: string) => {
   const history = ((await readStore(url, 'history')) ?? {}) as Record<string, { url: string }[]>;

@@ -1,3 +1,5 @@
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags } from '../../src/host/chromium';
@@ -15,4 +17,14 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/** The app's page in front (the router's current page). */
+export const currentPage = (page: Page) => page.locator('.zv-page[data-current="true"]');
+
+/** A web site on a free loopback port for the app's windows; `base` ends with "/". */
+export async function servePages(handler: RequestListener): Promise<{ base: string; close(): void }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }

@@ -86,6 +86,9 @@ export function createRouter(config: RouterConfig): Router {
     for (const listener of [...listeners]) listener({ kind, animation });
   };
 
+  /** Something the views draw changed; the stack did not. */
+  const updated = () => emit('update', { type: 'none', duration: 0 });
+
   const resolve = (url: string) => {
     const { path, query } = parsePageUrl(url);
     const definition = definitions.get(path);
@@ -261,7 +264,7 @@ export function createRouter(config: RouterConfig): Router {
       const current = top();
       if (!current) return;
       current.title = title;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
 
     setPullDownRefresh(pageId, on, style = 'default') {
@@ -270,14 +273,14 @@ export function createRouter(config: RouterConfig): Router {
       entry.pull = on;
       entry.pullStyle = style;
       if (!on) entry.refreshing = false;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
 
     pullDown() {
       const current = top();
       if (!current || !current.pull || current.refreshing) return;
       current.refreshing = true;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
       call(current, 'pullDownRefresh');
     },
 
@@ -285,22 +288,22 @@ export function createRouter(config: RouterConfig): Router {
       const current = top();
       if (!current?.refreshing) return;
       current.refreshing = false;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
 
     tabBarStyle: () => tabStyle,
     setTabBarStyle(style) {
       tabStyle = { ...tabStyle, ...Object.fromEntries(Object.entries(style).filter(([, v]) => typeof v === 'string')) };
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
     tabBarShown: () => tabShown,
     hideTabBar() {
       tabShown = false;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
     showTabBar() {
       tabShown = true;
-      emit('update', { type: 'none', duration: 0 });
+      updated();
     },
 
     appShown() {

@@ -60,6 +60,20 @@ export async function ensureChromium() {
   say('no Chinese font found: install the Debian package fonts-wqy-microhei for readable pages');
 }
 
+// What only the tests use: a real media renderer to cast to, in a network namespace of its own.
+export function ensureTestTools() {
+  const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+  const missing = [];
+  if (!has('gmediarender')) missing.push('gmediarender', 'gstreamer1.0-plugins-base');
+  if (!has('ip')) missing.push('iproute2');
+  if (!missing.length) return;
+  if (!isRoot) {
+    say(`not root: the casting test with a real renderer is skipped (it needs ${missing.join(', ')} and network namespaces)`);
+    return;
+  }
+  aptInstall(missing);
+}
+
 export function ensureBuild() {
   const stamp = join(ROOT, 'dist', 'ui', '.built');
   const sources = Math.max(

@@ -5,9 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_RESOLVER_RULE } from './chromium.mjs';
-import { ROOT, setup } from './setup.mjs';
+import { ROOT, ensureTestTools, setup } from './setup.mjs';
 
 await setup();
+ensureTestTools();
 
 // every Chromium that the tests make the host start stays on loopback
 const env = {

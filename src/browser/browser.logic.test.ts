@@ -83,6 +83,8 @@ describe('opening the browser page', () => {
     ['url=Http://a.example', 'https://www.Http://a.example'],
     ['url=https://a.example/p?x=1&y=2', 'https://a.example/p?x=1&y=2'],
     ['url=https://app.example/go?id=7&type=3', 'https://app.example/go?id=7&type=3'],
+    ['url=a&b', 'https://s.example/?q=a&b&r=a&b'],
+    ['url=x=1&y', 'https://s.example/?q=x=1&y&r=x=1&y'],
   ])('?%s loads %s in the first window', (query, address) => {
     const { wvs } = openBrowser(query);
     expect(wvs()).toHaveLength(1);
@@ -97,7 +99,9 @@ describe('opening the browser page', () => {
     }
   });
 
-  it('puts an address split by the router back together', () => {
+  it('takes the typed text whole from the raw query, and puts a split one back together without it', () => {
+    expect(openedText({ url: 'a', b: '' }, 'url=a&b')).toBe('a&b');
+    expect(openedText({ url: 'https://a.example/p?x=1', y: '2', z: '' }, 'url=https://a.example/p?x=1&y=2&z=')).toBe('https://a.example/p?x=1&y=2&z=');
     expect(openedText({ url: 'https://a.example/p?x=1', y: '2', z: '' })).toBe('https://a.example/p?x=1&y=2&z=');
     expect(openedText({ url: 'a.b' })).toBe('a.b');
     expect(openedText({ other: '1' })).toBeUndefined();

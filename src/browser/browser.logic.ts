@@ -141,7 +141,9 @@ export interface BrowserPage extends PageHooks {
  * at "&", so with more keys than `url` the pieces are put back together as
  * they were typed after "url=".
  */
-export function openedText(query: Query): string | undefined {
+export function openedText(query: Query, rawQuery = ''): string | undefined {
+  // what was typed may hold "&" and "=" itself: everything after a leading "url=" is the text
+  if (rawQuery.startsWith('url=')) return rawQuery.slice('url='.length);
   const keys = Object.keys(query);
   if (query.url === undefined) return undefined;
   if (keys.length === 1) return query.url;
@@ -694,10 +696,10 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     clickSearchInput,
     handleWebMessage,
 
-    load(query) {
+    load(query, rawQuery) {
       state.link_list = readLinkList(store.get(StoreKey.link_list));
       state.options = { ...query };
-      openText = openedText(query);
+      openText = openedText(query, rawQuery);
       state.homeUrl = openText ? (to_link(openText) ?? '') : '';
       // the router has no separate mount hook: the page mounts right after loading
       mount();

@@ -69,7 +69,8 @@ export interface BackPressEvent {
 
 /** Lifecycle hooks of a page instance, called by the router. */
 export interface PageHooks {
-  load?(query: Query): void;
+  /** `rawQuery` is the text after "?" as it was given, for a page whose option holds "&" itself. */
+  load?(query: Query, rawQuery: string): void;
   show?(): void;
   ready?(): void;
   hide?(): void;
@@ -86,6 +87,7 @@ export interface PageEntry {
   readonly id: number;
   readonly path: string;
   readonly query: Query;
+  readonly rawQuery: string;
   readonly definition: PageDefinition;
   readonly isTab: boolean;
   /** The page's logic object (its hooks); views bind to it. */

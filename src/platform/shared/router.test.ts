@@ -162,9 +162,9 @@ describe('router', () => {
 
 describe('page addresses', () => {
   it.each([
-    ['pages/a/a', 'pages/a/a', {}],
-    ['/pages/a/a?from=clear', 'pages/a/a', { from: 'clear' }],
-    ['pages/a/a?href=https%3A%2F%2Fx.cn&text=a=b', 'pages/a/a', { href: 'https%3A%2F%2Fx.cn', text: 'a=b' }],
-    ['pages/a/a?flag&&k=', 'pages/a/a', { flag: '', k: '' }],
-  ])('%s', (url, path, query) => expect(parsePageUrl(url)).toEqual({ path, query }));
+    ['pages/a/a', 'pages/a/a', {}, ''],
+    ['/pages/a/a?from=clear', 'pages/a/a', { from: 'clear' }, 'from=clear'],
+    ['pages/a/a?href=https%3A%2F%2Fx.cn&text=a=b', 'pages/a/a', { href: 'https%3A%2F%2Fx.cn', text: 'a=b' }, 'href=https%3A%2F%2Fx.cn&text=a=b'],
+    ['pages/a/a?flag&&k=', 'pages/a/a', { flag: '', k: '' }, 'flag&&k='],
+  ])('%s', (url, path, query, rawQuery) => expect(parsePageUrl(url)).toEqual({ path, query, rawQuery }));
 });

@@ -35,7 +35,7 @@ const WAY_OUT: Partial<Record<AnimationType, AnimationType>> = {
 };
 
 /** Splits "path?a=1&b=2" into its path (without a leading "/") and raw query options. */
-export function parsePageUrl(url: string): { path: string; query: Query } {
+export function parsePageUrl(url: string): { path: string; query: Query; rawQuery: string } {
   const mark = url.indexOf('?');
   const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\/+/, '');
   const query: Query = {};
@@ -47,7 +47,7 @@ export function parsePageUrl(url: string): { path: string; query: Query } {
       else query[pair.slice(0, eq)] = pair.slice(eq + 1);
     }
   }
-  return { path, query };
+  return { path, query, rawQuery: mark < 0 ? '' : url.slice(mark + 1) };
 }
 
 /**
@@ -71,11 +71,11 @@ export function createRouter(config: RouterConfig): Router {
   };
   let tabShown = true;
 
-  const call = (entry: PageEntry, hook: keyof PageHooks, arg?: unknown): unknown => {
-    const fn = entry.page[hook] as ((a?: unknown) => unknown) | undefined;
+  const call = (entry: PageEntry, hook: keyof PageHooks, ...args: unknown[]): unknown => {
+    const fn = entry.page[hook] as ((...a: unknown[]) => unknown) | undefined;
     if (!fn) return undefined;
     try {
-      return fn.call(entry.page, arg);
+      return fn.apply(entry.page, args);
     } catch (error) {
       config.log.error(`page ${entry.path} ${hook} failed`, error);
       return undefined;
@@ -90,13 +90,13 @@ export function createRouter(config: RouterConfig): Router {
   const updated = () => emit('update', { type: 'none', duration: 0 });
 
   const resolve = (url: string) => {
-    const { path, query } = parsePageUrl(url);
+    const { path, query, rawQuery } = parsePageUrl(url);
     const definition = definitions.get(path);
     if (!definition) config.log.error(`no page at ${path}`);
-    return definition ? { path, query, definition } : undefined;
+    return definition ? { path, query, rawQuery, definition } : undefined;
   };
 
-  const create = (target: { path: string; query: Query; definition: PageDefinition }, animation: Animation): PageEntry => {
+  const create = (target: { path: string; query: Query; rawQuery: string; definition: PageDefinition }, animation: Animation): PageEntry => {
     const factory = factories.get(target.path);
     const id = nextId++;
     let page: PageHooks = {};
@@ -111,6 +111,7 @@ export function createRouter(config: RouterConfig): Router {
       id,
       path: target.path,
       query: target.query,
+      rawQuery: target.rawQuery,
       definition: target.definition,
       isTab: tabPaths.has(target.path),
       page,
@@ -123,7 +124,7 @@ export function createRouter(config: RouterConfig): Router {
   };
 
   const open = (entry: PageEntry) => {
-    call(entry, 'load', { ...entry.query });
+    call(entry, 'load', { ...entry.query }, entry.rawQuery);
     call(entry, 'show');
     call(entry, 'ready');
   };
@@ -227,7 +228,7 @@ export function createRouter(config: RouterConfig): Router {
         emit('tab', animation);
         call(entry, 'show');
       } else {
-        entry = create({ ...target, query: {} }, animation);
+        entry = create({ ...target, query: {}, rawQuery: '' }, animation);
         kept.set(target.path, entry);
         stack = [entry];
         emit('tab', animation);
@@ -244,7 +245,7 @@ export function createRouter(config: RouterConfig): Router {
       kept.clear();
       unloadAll(closing);
       const animation: Animation = { type: 'none', duration: 0 };
-      const entry = create(tabPaths.has(target.path) ? { ...target, query: {} } : target, animation);
+      const entry = create(tabPaths.has(target.path) ? { ...target, query: {}, rawQuery: '' } : target, animation);
       if (entry.isTab) kept.set(entry.path, entry);
       stack = [entry];
       emit('relaunch', animation);

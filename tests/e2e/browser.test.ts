@@ -1,7 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, openPhone, servePages } from '../support/browser';
-import { connectChannel, startHost } from '../support/host';
+import { defaultSettings } from '../../src/app/settings';
+import { connectChannel, seedStore, startHost } from '../support/host';
+import { silentWav } from '../support/media';
 
 // A page that reports what its own listeners saw through the bridge's raw store,
 // so the test reads it from the host as the app would.
@@ -23,6 +25,9 @@ const PAGES: Record<string, string> = {
     <div id="hold" style="background:#eee">长按这里</div>
     <input id="field" placeholder="输入" style="height:60px;font-size:20px" oninput="report('e2e-input', this.value)">
     <script>${report}</script>`,
+  '/video': `<!doctype html><meta name="viewport" content="width=device-width"><title>视频页</title>
+    <style>body{margin:0} button{display:block;width:100%;height:200px;font-size:24px}</style>
+    <video id="v" src="/clip.wav" style="display:none"></video><button onclick="document.getElementById('v').play()">播放</button>`,
   '/second': `<!doctype html><meta name="viewport" content="width=device-width"><title>第二页</title><h1 style="background:#333;color:#fff;height:300px">第二页</h1>`,
 };
 
@@ -31,6 +36,11 @@ let siteUrl = '';
 let browser: Browser;
 beforeAll(async () => {
   site = await servePages((req, res) => {
+    if (req.url === '/clip.wav') {
+      res.writeHead(200, { 'content-type': 'audio/wav' });
+      res.end(silentWav());
+      return;
+    }
     const body = PAGES[req.url ?? '/'];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
@@ -107,6 +117,28 @@ describe('browser windows in the app', () => {
       await expect.poll(() => current.getAttribute('data-path'), { timeout: 5000 }).toBe('pages/browser/browser');
       // the held link did not navigate
       expect(await page.locator('.zv-btitle-search span').textContent()).toBe('第一页');
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("with the system player on, a page's play opens the app's video player, and the back button closes only it", async () => {
+    const host = await startHost({ args: [`${siteUrl}video`] });
+    try {
+      await seedStore(host.url, { settingConfig: { ...defaultSettings(), videoPLay: true } });
+      const page = await openPhone(browser, host.url);
+      const surface = await frontSurface(page);
+      await expect.poll(() => page.locator('.zv-btitle-search span').textContent(), { timeout: 20_000 }).toBe('视频页');
+      await surface.click({ position: { x: 100, y: 100 } });
+      const video = page.locator('.zv-player [data-player]');
+      await video.waitFor({ timeout: 10_000 });
+      expect(await video.getAttribute('src')).toBe(`${siteUrl}clip.wav`);
+      expect(await page.locator('.zv-player-title').textContent()).toBe('clip.wav');
+      await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime > 0), { timeout: 10_000 }).toBe(true);
+      // the navigation bar stays below the player: its back key closes the player, not the page
+      await page.locator('.zv-sys-btn').click();
+      expect(await page.locator('.zv-player').count()).toBe(0);
+      expect(await currentPage(page).getAttribute('data-path')).toBe('pages/browser/browser');
     } finally {
       await host.stop();
     }

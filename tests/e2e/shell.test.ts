@@ -44,8 +44,8 @@ describe('the app in a phone-sized window', () => {
       expect(await tabs.nth(0).getAttribute('aria-selected')).toBe('true');
       expect(await tabs.nth(0).locator('img').getAttribute('src')).toBe('static/tabbar/home-on.png');
 
-      // the back key on a tab page quits the app
-      await page.keyboard.press('Escape');
+      // the back key (the navigation bar's ◁, as Escape) on a tab page quits the app
+      await page.locator('.zv-sys-btn').click();
       await expect.poll(() => page.locator('.zv-ended').isVisible()).toBe(true);
     } finally {
       await host.stop();

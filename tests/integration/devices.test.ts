@@ -8,9 +8,11 @@ import QRCode from 'qrcode';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanResult } from '../../src/platform';
+import { PLAYER_TEXT } from '../../src/platform/desktop/player';
 import { SCANNER_TEXT } from '../../src/platform/desktop/scanner';
 import type { Harness } from '../fixtures/devices/harness';
 import { launchBrowser } from '../support/browser';
+import { silentWav } from '../support/media';
 import { freePort, ROOT, tempDir } from '../support/host';
 
 type Outcome<T> = { value: T } | { error: string };
@@ -402,5 +404,58 @@ describe('the image chooser', () => {
   it('draws a chosen picture from /device/', async () => {
     const { page } = await harness();
     expect(await page.evaluate(() => window.zv.media.pictureUrl('pictures/ab 1.png'))).toBe('/device/pictures/ab%201.png');
+  });
+});
+
+describe('the video player', () => {
+  const VIEW = 'android.intent.action.VIEW';
+  const start = (page: Page, data: string, type = 'video/*', action = VIEW) =>
+    page.evaluate((intent) => window.zv.intents.startActivity(intent).then(() => 'opened', (e: Error) => e.message), { action, type, data });
+  const playerPage = async () => {
+    const { page } = await harness();
+    await page.route('http://v.test/**', (route) =>
+      route.request().url().includes('missing') ? route.fulfill({ status: 404 }) : route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav() }),
+    );
+    // the tap on the page's play button gave the app its user activation, as in the app window
+    await page.mouse.click(5, 5);
+    return page;
+  };
+  const player = (page: Page) => page.locator('.zv-player');
+
+  it('plays a handed web video over the whole app; its close button or the back key ends it, the page hearing no Escape', async () => {
+    const page = await playerPage();
+    expect(await start(page, 'http://v.test/%E7%89%87%E8%8A%B1.wav')).toBe('opened');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-player]') as HTMLVideoElement).currentTime > 0)).toBe(true);
+    expect(await page.locator('.zv-player-title').textContent()).toBe('片花.wav');
+    expect(await player(page).boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.viewport.width, height: PHONE.viewport.height });
+    await page.keyboard.press('Escape');
+    expect(await player(page).count()).toBe(0);
+    expect(await page.evaluate(() => window.zv.keys)).not.toContain('Escape');
+
+    // a second video while one plays: the same player switches to it
+    await start(page, 'http://v.test/a.wav');
+    await start(page, 'http://v.test/b.wav');
+    expect(await player(page).count()).toBe(1);
+    expect(await page.locator('[data-player]').getAttribute('src')).toBe('http://v.test/b.wav');
+    await page.locator('[data-player-close]').click();
+    expect(await player(page).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => window.zv.keys)).toEqual(['Escape']);
+  });
+
+  it('says so when the video does not play, and refuses what is no web video', async () => {
+    const page = await playerPage();
+    await start(page, 'http://v.test/missing.mp4');
+    await page.locator('[data-player-message]').waitFor();
+    expect(await page.locator('[data-player-message]').textContent()).toBe(PLAYER_TEXT.failed);
+    await page.keyboard.press('Escape');
+    for (const [data, type, action] of [
+      ['http://v.test/a.wav', 'text/html', VIEW],
+      ['http://v.test/a.wav', 'video/*', 'android.intent.action.CALL'],
+      ['file:///etc/passwd', 'video/*', VIEW],
+    ] as const) {
+      expect(await start(page, data, type, action)).toMatch(/^no app on this device takes/);
+    }
+    expect(await player(page).count()).toBe(0);
   });
 });

@@ -103,6 +103,29 @@ describe('the bridge in a document', () => {
   });
 });
 
+describe("handing a video to the device's player", () => {
+  it('passes a web video on to the UI and refuses every other activity or address', async () => {
+    await e.load(ID, shop('/bridge.html'));
+    const from = e.channel.events.length;
+    const start = (intent: object) => `ZorviBridge.android.startActivity(${JSON.stringify(intent)})`;
+    const VIEW = 'android.intent.action.VIEW';
+    for (const refused of [
+      { action: 'android.intent.action.CALL', type: 'video/*', data: 'https://v.test/a.mp4' },
+      { action: VIEW, type: 'text/html', data: 'https://v.test/a.mp4' },
+      { action: VIEW, type: 'video/*', data: 'javascript:alert(1)' },
+      { action: VIEW, type: 'video/*', data: 'file:///etc/passwd' },
+      { action: VIEW, type: 'video/*', data: 'a.mp4' },
+    ]) {
+      await e.op(ID, { op: 'evalJS', code: start(refused) });
+    }
+    await e.op(ID, { op: 'evalJS', code: start({ action: VIEW, type: 'video/mp4', data: 'https://v.test/片/a.mp4?x=1&y=2' }) });
+    const until = Date.now() + 5000;
+    const handed = () => e.channel.events.slice(from).filter((x) => x.name === 'webview.viewVideo');
+    while (!handed().length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(handed().map((x) => x.data)).toEqual([{ id: ID, intent: { action: VIEW, type: 'video/mp4', data: 'https://v.test/片/a.mp4?x=1&y=2' } }]);
+  });
+});
+
 describe('opening an app page', () => {
   it('asks the UI, and calls complete once the UI has opened it, after the writes before it', async () => {
     const opened = e.sites.beacon('opened');

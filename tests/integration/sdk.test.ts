@@ -204,12 +204,16 @@ describe('video play override', () => {
   it('with videoPLay true hands the src to the system player and plays nothing in the page', async () => {
     await e.channel.call('store.set', { key: 'settingConfig', text: JSON.stringify({ data: { videoPLay: true } }) });
     await sdkWindow('vid-on');
-    await e.op('vid-on', { op: 'evalJS', code: spy });
+    const from = e.channel.events.length;
+    const handed = () => e.channel.events.slice(from).filter((x) => x.name === 'webview.viewVideo').map((x) => x.data);
     expect(await settled('vid-on', "Promise.all([vid.play(), sourced.play(), document.createElement('video').play()]).then(() => 'settled')")).toBe('settled');
-    expect(await json('vid-on', 'intents')).toEqual([
-      { action: 'android.intent.action.VIEW', type: 'video/*', data: site('/clips/none.mp4') },
-      { action: 'android.intent.action.VIEW', type: 'video/*', data: site('/clips/child.mp4') },
-      { action: 'android.intent.action.VIEW', type: 'video/*', data: '' },
+    // through the bridge to the UI's player; a video without an address is no intent the host passes on
+    const until = Date.now() + 5000;
+    while (handed().length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await e.value('vid-on', "'a round trip later'");
+    expect(handed()).toEqual([
+      { id: 'vid-on', intent: { action: 'android.intent.action.VIEW', type: 'video/*', data: site('/clips/none.mp4') } },
+      { id: 'vid-on', intent: { action: 'android.intent.action.VIEW', type: 'video/*', data: site('/clips/child.mp4') } },
     ]);
     expect(await e.value('vid-on', 'vid.paused')).toBe('true');
   });

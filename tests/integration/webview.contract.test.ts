@@ -58,7 +58,7 @@ const drivers: [string, () => Promise<Driver>][] = [
         }
       } as unknown as typeof WebSocket;
       const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, Socket);
-      const webviews = createDesktopWebViews(channel, silent, ({ done }) => done(), stubSurface);
+      const webviews = createDesktopWebViews(channel, silent, { openPage: ({ done }) => done() }, stubSurface);
       return {
         webviews,
         pageGoesTo: (wv, url) => wv.evalJS(`location.href = ${JSON.stringify(url)}`),

@@ -60,6 +60,32 @@ export interface BridgeWindow {
   pageResourceRules(doc: string, rules: ResourceRule[]): void;
   openPage(doc: string, url: string, callback: number): void;
   downloadListener(doc: string, on: boolean): void;
+  /** A video handed to the device's own player (the only activity a document may start). */
+  viewVideo(intent: VideoIntent): void;
+}
+
+export const VIEW_ACTION = 'android.intent.action.VIEW';
+
+export interface VideoIntent {
+  action: typeof VIEW_ACTION;
+  type: string;
+  data: string;
+}
+
+/** A document may only ask the device to play a web video: any other activity or address is refused. */
+function videoIntent(args: Record<string, unknown>): VideoIntent {
+  if (args.action !== VIEW_ACTION) throw new InvalidCall('only a view intent can be started');
+  const type = string(args, 'type', 100);
+  if (!/^video\/[\w.+*-]+$/.test(type)) throw new InvalidCall('only a video can be viewed');
+  const data = string(args, 'data', BRIDGE_LIMITS.urlChars);
+  let url: URL;
+  try {
+    url = new URL(data);
+  } catch {
+    throw new InvalidCall('data must be an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidCall('data must be a web address');
+  return { action: VIEW_ACTION, type, data };
 }
 
 const callbackId = (o: Record<string, unknown>) => {
@@ -119,6 +145,9 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
       w.downloadListener(doc, on);
       return true;
     }
+    case 'android.startActivity':
+      w.viewVideo(videoIntent(args));
+      return true;
     default:
       throw new InvalidCall(`unknown bridge call ${op.slice(0, 100)}`);
   }
@@ -249,6 +278,10 @@ var bridge = {
     setDownloadListener: function (fn) {
       downloadListener = typeof fn === 'function' ? fn : null;
       send('android.setDownloadListener', { on: downloadListener !== null });
+    },
+    startActivity: function (intent) {
+      intent = intent || {};
+      send('android.startActivity', { action: String(intent.action), type: String(intent.type), data: String(intent.data) });
     },
   },
   share: { getServices: function (ok) { if (typeof ok === 'function') later(ok, [[]]); }, sendWithSystem: unavailable('share') },

@@ -112,6 +112,7 @@ export function createEngine(deps: EngineDeps): Engine {
       pendingPages.set(request, onOpened);
       deps.emit('webview.openPage', { id, url, request });
     },
+    viewVideo: (id, intent) => deps.emit('webview.viewVideo', { id, intent }),
     frame(header: FrameHeader, jpeg: Buffer) {
       const json = Buffer.from(JSON.stringify(header));
       const length = Buffer.alloc(4);

@@ -9,6 +9,7 @@ import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopMedia } from './media';
+import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
@@ -61,10 +62,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onQuit: options.onQuit,
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
-  // a document asks for an app page (the message page): it opens on top, and the document hears when
-  const webviews = createDesktopWebViews(channel, log, ({ url, done }) => {
-    router.navigateTo({ url, animationType: 'fade-in' });
-    done();
+  const intents = createDesktopIntents(createVideoPlayer(log));
+  const webviews = createDesktopWebViews(channel, log, {
+    // a document asks for an app page (the message page): it opens on top, and the document hears when
+    openPage({ url, done }) {
+      router.navigateTo({ url, animationType: 'fade-in' });
+      done();
+    },
+    // a document hands a video to the device's player
+    viewVideo: (intent) => void intents.startActivity(intent).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
   return {
@@ -73,7 +79,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     http: createDesktopHttp(channel, hello.serviceUrl),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
-    intents: createDesktopIntents(),
+    intents,
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -1,12 +1,32 @@
 import type { Intents } from '../intents';
+import type { VideoPlayer } from './player';
+
+export interface VideoIntent {
+  action: string;
+  type: string;
+  data: string;
+}
+
+export interface DesktopIntents extends Intents {
+  /** A page's hand-over of a web video: the device's own player takes it; any other activity is refused. */
+  startActivity(intent: VideoIntent): Promise<void>;
+}
+
+const VIEW = 'android.intent.action.VIEW';
 
 /**
  * This machine has none of the phone's other apps (WeChat, app markets, other
  * apps' schemes): every hand-over is refused, so the app's own fallback is
- * what the user sees.
+ * what the user sees. The one app it has is the video player.
  */
-export function createDesktopIntents(): Intents {
+export function createDesktopIntents(player: VideoPlayer): DesktopIntents {
   return {
     openURI: (uri) => Promise.reject(new Error(`no app on this device opens ${uri.split(':', 1)[0]}: addresses`)),
+    async startActivity(intent) {
+      if (intent.action !== VIEW || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
+        throw new Error(`no app on this device takes ${intent.action} ${intent.type}`);
+      }
+      player.play(intent.data);
+    },
   };
 }

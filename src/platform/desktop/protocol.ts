@@ -136,6 +136,8 @@ export interface Events {
   'webview.report': { id: string; report: WebViewReport };
   /** A document of the window asks the app to open a page ("pages/popup/index?from=webdata"). */
   'webview.openPage': { id: string; url: string; request: number };
+  /** A document handed a web video to the device's player. */
+  'webview.viewVideo': { id: string; intent: { action: string; type: string; data: string } };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */

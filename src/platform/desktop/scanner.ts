@@ -5,6 +5,7 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { Log } from '../log';
 import type { Scanner, ScanResult } from '../scanner';
 import type { CodeReader, Pixels } from './codeReader';
+import { element, fullScreenView, takeBackKey } from './dom';
 import './scanner.css';
 
 export const SCANNER_TEXT = {
@@ -52,27 +53,11 @@ async function pictureOf(file: File): Promise<Pixels | Blob> {
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = className;
-  if (text) el.textContent = text;
-  return el;
-}
-
 type Outcome = { read: ScanResult } | { cancelled: true };
 
 function openScanView(loadReader: () => Promise<CodeReader>, log: Log | undefined): Promise<ScanResult> {
-  const root = element('div', 'zv-scanner');
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', SCANNER_TEXT.title);
-  root.tabIndex = -1;
-
-  const bar = element('div', 'zv-scanner-bar');
-  const cancel = element('button', 'zv-scanner-cancel', SCANNER_TEXT.cancel);
-  cancel.type = 'button';
+  const { root, leave: cancel } = fullScreenView('zv-scanner', SCANNER_TEXT.title, SCANNER_TEXT.cancel);
   cancel.dataset.scanCancel = '';
-  bar.append(cancel, element('div', 'zv-scanner-title', SCANNER_TEXT.title));
 
   const view = element('div', 'zv-scanner-view');
   const video = element('video', 'zv-scanner-video');
@@ -96,7 +81,7 @@ function openScanView(loadReader: () => Promise<CodeReader>, log: Log | undefine
   input.hidden = true;
   input.dataset.scanFile = '';
   actions.append(album, input);
-  root.append(bar, view, message, actions);
+  root.append(view, message, actions);
 
   return new Promise<ScanResult>((resolve, reject) => {
     let closed = false;
@@ -111,18 +96,12 @@ function openScanView(loadReader: () => Promise<CodeReader>, log: Log | undefine
       root.classList.remove('zv-scanner-live');
     };
 
-    // Escape is the app's back key: while the scan view is up it closes only the view
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      finish({ cancelled: true });
-    };
+    let releaseBackKey = () => {};
 
     function finish(outcome: Outcome) {
       if (closed) return;
       closed = true;
-      window.removeEventListener('keydown', onKey, true);
+      releaseBackKey();
       stopCamera();
       root.remove();
       previousFocus?.focus({ preventScroll: true });
@@ -213,7 +192,7 @@ function openScanView(loadReader: () => Promise<CodeReader>, log: Log | undefine
       void scanCamera(live);
     }
 
-    window.addEventListener('keydown', onKey, true);
+    releaseBackKey = takeBackKey(() => finish({ cancelled: true }));
     document.body.appendChild(root);
     root.focus({ preventScroll: true });
     // loading the decoder now makes the first read quick; a failure shows when a read needs it

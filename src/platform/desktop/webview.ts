@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../common';
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
+import type { VideoIntent } from './intents';
 import type { Methods, WebViewOp, WebViewReport } from './protocol';
 import { createWebViewEvents, ruleIntercepts } from '../shared/webviewEvents';
 import { Surface } from './surface';
@@ -30,7 +31,7 @@ interface OpenPageRequest {
 export function createDesktopWebViews(
   channel: Channel,
   log: Log,
-  openPage: (request: OpenPageRequest) => void,
+  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: VideoIntent): void },
   makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
 ): WebViews {
   const views = new Map<string, DesktopWebView>();
@@ -38,8 +39,9 @@ export function createDesktopWebViews(
 
   channel.on('webview.report', ({ id, report }) => views.get(id)?.report(report));
   channel.on('webview.openPage', ({ url, request }) =>
-    openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
+    handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
   );
+  channel.on('webview.viewVideo', ({ intent }) => handlers.viewVideo?.(intent));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
 

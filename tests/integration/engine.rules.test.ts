@@ -129,6 +129,10 @@ describe('downloads', () => {
     expect(got.download).toEqual({ url: shop('/download/app.apk'), filename: 'app.apk', mimetype: 'application/vnd.android.package-archive', contentLength: 5 });
     expect(await e.value('dl', 'location.pathname')).toBe('/download.html');
     await sleep(500);
+    // no new document: the progress ends, and the page's load end is not reported again
+    const after = reportsOf(e.channel, 'dl').slice(from);
+    expect(after.filter((r) => r.kind === 'loaded')).toEqual([]);
+    expect(after.filter((r) => r.kind === 'progress').at(-1)).toEqual({ kind: 'progress', progress: 100 });
     const files = (dir: string): string[] =>
       readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [d.name]));
     expect(files(e.host.dataDir).filter((f) => f.includes('app.apk'))).toEqual([]);

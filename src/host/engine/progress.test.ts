@@ -69,4 +69,18 @@ describe('load progress', () => {
     p.finish('http://a/', 'A');
     expect(out.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual(['loading', 10, 30, 100, 'loaded']);
   });
+
+  it('a navigation that turned into a download ends at 100 with no loaded; after a commit it is a load like any', () => {
+    const { p, out } = track();
+    p.start('http://a/file.apk');
+    p.abandon();
+    p.finish('http://a/', 'A');
+    expect(out.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual(['loading', 10, 100]);
+    out.length = 0;
+    p.start('http://b/');
+    p.commit('http://b/');
+    p.abandon();
+    p.finish('http://b/', 'B');
+    expect(out.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual(['loading', 10, 30, 100, 'loaded']);
+  });
 });

@@ -69,6 +69,16 @@ export class LoadProgress {
     this.report({ kind: 'loaded', url, title });
   }
 
+  /**
+   * The navigation turned out to be no document (a download): the page stays
+   * as it was, so the progress ends and no load end is reported — the page's
+   * load-end steps (scripts, history) must not run again on the same document.
+   */
+  abandon(): void {
+    if (!this.active || this.committed) return;
+    this.end();
+  }
+
   private end(): void {
     this.show(PROGRESS.done);
     this.active = false;

@@ -408,6 +408,7 @@ export class EngineWindow implements BridgeWindow {
   }
 
   download(event: Json): void {
+    if (String(event.frameId) === this.attached?.targetId) this.progress.abandon();
     const url = String(event.url ?? '');
     const filename = String(event.suggestedFilename ?? '');
     const response = this.docResponses.get(String(event.frameId));

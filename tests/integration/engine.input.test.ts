@@ -103,8 +103,9 @@ describe('touches', () => {
     await input('touch', { type: 'text', text: '好' });
     await input('touch', { type: 'key', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0, down: true });
     await input('touch', { type: 'key', key: 'Enter', code: 'Enter', keyCode: 13, modifiers: 0, down: false });
-    expect(await e.value('touch', "document.getElementById('field').value")).toBe('ab好');
-    expect(await e.value('touch', 'touchLog()')).toBe('keydown:Backspace,keydown:Enter');
+    // input travels apart from evaluations inside the engine: the last of it may land a moment after
+    await expect.poll(() => e.value('touch', "document.getElementById('field').value")).toBe('ab好');
+    await expect.poll(() => e.value('touch', 'touchLog()')).toBe('keydown:Backspace,keydown:Enter');
   });
 
   it('refuses input it does not forward', async () => {

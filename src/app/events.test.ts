@@ -59,6 +59,19 @@ describe('app events', () => {
     expect(events.subscribers('RELOAD')).toBe(0);
   });
 
+  it('unsubscribe(name, handler) ends that subscription only', () => {
+    const events = createEventChannel(silent);
+    const seen: string[] = [];
+    const first = () => seen.push('r1');
+    events.subscribe('RELOAD', first);
+    events.subscribe('RELOAD', () => seen.push('r2'));
+    events.unsubscribe('RELOAD', first);
+    events.unsubscribe('RELOAD', () => seen.push('never subscribed'));
+    events.publish('RELOAD');
+    expect(seen).toEqual(['r2']);
+    expect(events.subscribers('RELOAD')).toBe(1);
+  });
+
   it('a subscriber added during delivery waits for the next event', () => {
     const events = createEventChannel(silent);
     const seen: string[] = [];

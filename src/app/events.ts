@@ -27,8 +27,12 @@ export type EventHandler = (...payload: any[]) => void;
 export interface EventChannel {
   publish(name: string, ...payload: unknown[]): void;
   subscribe(name: string, handler: EventHandler): void;
-  /** Ends every subscription to the name. */
-  unsubscribe(name: string): void;
+  /**
+   * Ends every subscription to the name; with a handler, only that one — a
+   * page that goes away ends its own and leaves another page's (two browser
+   * pages can be open at once: an intent arrives while one is).
+   */
+  unsubscribe(name: string, handler?: EventHandler): void;
   subscribers(name: string): number;
 }
 
@@ -49,8 +53,14 @@ export function createEventChannel(log: Log): EventChannel {
     subscribe(name, handler) {
       subscribers.set(name, [...(subscribers.get(name) ?? []), handler]);
     },
-    unsubscribe(name) {
-      subscribers.delete(name);
+    unsubscribe(name, handler) {
+      if (!handler) {
+        subscribers.delete(name);
+        return;
+      }
+      const rest = (subscribers.get(name) ?? []).filter((h) => h !== handler);
+      if (rest.length) subscribers.set(name, rest);
+      else subscribers.delete(name);
     },
     subscribers: (name) => subscribers.get(name)?.length ?? 0,
   };

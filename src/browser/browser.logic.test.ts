@@ -640,6 +640,17 @@ describe('page event hooks', () => {
     expect(platform.webviews.all()).toHaveLength(2);
   });
 
+  it('a second browser page (an intent while one is open) leaves the first one its subscriptions when it goes', () => {
+    const first = openBrowser();
+    const second = first.open();
+    expect(second).not.toBe(first.page);
+    expect(BROWSER_EVENTS.map((e) => first.ctx.events.subscribers(e))).toEqual(BROWSER_EVENTS.map(() => 2));
+    first.platform.router.navigateBack();
+    expect(BROWSER_EVENTS.map((e) => first.ctx.events.subscribers(e))).toEqual(BROWSER_EVENTS.map(() => 1));
+    first.publish(AppEvent.OPEN_NEW_WINDOW);
+    expect(first.wvs()).toHaveLength(2);
+  });
+
   it('nothing scheduled by the page runs after it is gone', () => {
     const { page, platform, browserOpen } = openBrowser();
     page.clickMenu();

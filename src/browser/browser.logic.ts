@@ -719,7 +719,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     unload() {
       if (unloaded) return;
       stopResize();
-      for (const name of Object.keys(handlers)) events.unsubscribe(name);
+      for (const [name, handler] of Object.entries(handlers)) events.unsubscribe(name, handler);
       unloaded = true;
       for (const handle of timers) clock.clearTimeout(handle);
       timers.clear();

@@ -140,7 +140,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
     load,
     unload() {
       closed = true;
-      if (subscribed) events.unsubscribe(AppEvent.BG_WINDOW);
+      if (subscribed) events.unsubscribe(AppEvent.BG_WINDOW, toBackgroundWindows);
       subscribed = false;
     },
   };

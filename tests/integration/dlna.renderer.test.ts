@@ -12,9 +12,16 @@ import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport } fro
 import { firstText } from '../../src/host/dlna/xml';
 
 const which = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const canRun = process.getuid?.() === 0 && which('gmediarender') && which('ip');
+/** Whether this machine lets us make a network namespace (root alone is not enough in every sandbox). */
+const canMakeNamespaces = () => {
+  const probe = `zvprobe${process.pid}`;
+  if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) return false;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return true;
+};
+const canRun = process.getuid?.() === 0 && which('gmediarender') && which('ip') && canMakeNamespaces();
 // the setup installs gmediarender for the tests when it runs as root; elsewhere this cannot run
-const why = canRun ? '' : ' (skipped: needs root, iproute2 and gmediarender)';
+const why = canRun ? '' : ' (skipped: needs root, iproute2, gmediarender and network namespaces)';
 
 const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
 const NS = `zvtv${tag}`;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport } from '../../src/host/dlna';
 import { firstText } from '../../src/host/dlna/xml';
+import { until } from '../support/wait';
 
 const which = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 /** Whether this machine lets us make a network namespace (root alone is not enough in every sandbox). */
@@ -70,14 +71,6 @@ const log = () => {
   }
 };
 
-const waitFor = async (ok: () => boolean, what: string, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
-
 /** Asks the renderer itself what it is playing (GetMediaInfo / GetTransportInfo), not our code. */
 function avTransport(action: 'GetMediaInfo' | 'GetTransportInfo'): Promise<string> {
   const body = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:${action}></s:Body></s:Envelope>`;
@@ -123,10 +116,10 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
     // the renderer's announcements need a way to the SSDP group: over the pair, nowhere else
     ip('netns', 'exec', NS, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', TV_LINK);
     tv = startRenderer();
-    await waitFor(() => {
+    await until(() => {
       if (rendererExited) throw new Error(`gmediarender ended at start: ${rendererErrors.trim()}`);
       return log().includes('Ready for rendering');
-    }, 'the renderer to start');
+    }, 'the renderer to start', 15_000);
     cp = createControlPoint({ iface: HOST_IP, searchWindowMs: 1500, requestTimeoutMs: 3000 });
   }, 30_000);
 
@@ -144,7 +137,7 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
 
   it('finds the renderer by its name, and play makes it take and play the address', async () => {
     const { reports, stop } = searching();
-    await waitFor(() => reports.some((r) => r.type === 'add'), 'the renderer to be found');
+    await until(() => reports.some((r) => r.type === 'add'), 'the renderer to be found', 15_000);
     stop();
     expect(reports).toEqual([{ type: 'add', id: UDN, name: NAME }]);
 
@@ -161,13 +154,13 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
 
   it('removes the renderer once it has gone away, and a play on it then says it is gone', async () => {
     const { reports, stop } = searching();
-    await waitFor(() => reports.some((r) => r.type === 'add'), 'the renderer to be found');
+    await until(() => reports.some((r) => r.type === 'add'), 'the renderer to be found', 15_000);
     // gone without a word: nothing answers the next search
     tv?.kill('SIGKILL');
     await new Promise((r) => tv?.once('exit', r));
     stop();
     const again = searching();
-    await waitFor(() => again.reports.some((r) => r.type === 'remove'), 'the renderer to be removed');
+    await until(() => again.reports.some((r) => r.type === 'remove'), 'the renderer to be removed', 15_000);
     again.stop();
     expect(again.reports.filter((r) => r.type === 'remove')).toEqual([{ type: 'remove', id: UDN, name: NAME }]);
     expect((await cp.play({ id: UDN, url: `http://${HOST_IP}:9/a.mp4`, title: 'a' })).ok).toBe(false);

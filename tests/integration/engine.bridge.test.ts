@@ -4,6 +4,7 @@ import type { Hello } from '../../src/platform/desktop/protocol';
 import { BRIDGE_PROMPT } from '../../src/host/engine/bridge';
 import { connectChannel } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
+import { until } from '../support/wait';
 
 let e: EngineHost;
 const ID = 'bridge';
@@ -119,9 +120,8 @@ describe("handing a video to the device's player", () => {
       await e.op(ID, { op: 'evalJS', code: start(refused) });
     }
     await e.op(ID, { op: 'evalJS', code: start({ action: VIEW, type: 'video/mp4', data: 'https://v.test/片/a.mp4?x=1&y=2' }) });
-    const until = Date.now() + 5000;
     const handed = () => e.channel.events.slice(from).filter((x) => x.name === 'webview.viewVideo');
-    while (!handed().length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => handed().length > 0, 'the video hand-over');
     expect(handed().map((x) => x.data)).toEqual([{ id: ID, intent: { action: VIEW, type: 'video/mp4', data: 'https://v.test/片/a.mp4?x=1&y=2' } }]);
   });
 });
@@ -134,8 +134,7 @@ describe('opening an app page', () => {
       op: 'evalJS',
       code: "ZorviBridge.storage.setItem('jsondata', 'from the page'); ZorviBridge.openPage({ url: 'pages/popup/index?from=webdata', complete: () => fetch('/log?opened=yes') })",
     });
-    const until = Date.now() + 5000;
-    while (!e.channel.events.slice(from).some((x) => x.name === 'webview.openPage') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => e.channel.events.slice(from).some((x) => x.name === 'webview.openPage'), 'the page-opening request');
     const after = e.channel.events.slice(from);
     const ask = after.find((x) => x.name === 'webview.openPage')!.data as { id: string; url: string; request: number };
     expect(ask).toMatchObject({ id: ID, url: 'pages/popup/index?from=webdata' });

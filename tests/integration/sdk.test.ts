@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
 import { type EngineHost, startEngineHost } from '../support/sites';
-import { sleep } from '../support/wait';
+import { sleep, until } from '../support/wait';
 
 let e: EngineHost;
 let sdkSource = '';
@@ -208,8 +208,7 @@ describe('video play override', () => {
     const handed = () => e.channel.events.slice(from).filter((x) => x.name === 'webview.viewVideo').map((x) => x.data);
     expect(await settled('vid-on', "Promise.all([vid.play(), sourced.play(), document.createElement('video').play()]).then(() => 'settled')")).toBe('settled');
     // through the bridge to the UI's player; a video without an address is no intent the host passes on
-    const until = Date.now() + 5000;
-    while (handed().length < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    await until(() => handed().length >= 2, 'two video hand-overs');
     await e.value('vid-on', "'a round trip later'");
     expect(handed()).toEqual([
       { id: 'vid-on', intent: { action: 'android.intent.action.VIEW', type: 'video/*', data: site('/clips/none.mp4') } },

@@ -1,15 +1,10 @@
 import type { Intents } from '../intents';
 import type { VideoPlayer } from './player';
-
-export interface VideoIntent {
-  action: string;
-  type: string;
-  data: string;
-}
+import type { ViewIntent } from './protocol';
 
 export interface DesktopIntents extends Intents {
   /** A page's hand-over of a web video: the device's own player takes it; any other activity is refused. */
-  startActivity(intent: VideoIntent): Promise<void>;
+  startActivity(intent: ViewIntent): Promise<void>;
 }
 
 const VIEW = 'android.intent.action.VIEW';

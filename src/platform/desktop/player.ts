@@ -36,12 +36,12 @@ export function videoName(url: string): string {
 }
 
 export function createVideoPlayer(log?: Log): VideoPlayer {
-  let open: { root: HTMLElement; video: HTMLVideoElement; title: HTMLElement; message: HTMLElement; release: () => void; focus?: HTMLElement } | undefined;
+  let shown: { root: HTMLElement; video: HTMLVideoElement; title: HTMLElement; message: HTMLElement; release: () => void; focus?: HTMLElement } | undefined;
 
   const close = () => {
-    if (!open) return;
-    const { root, video, release, focus } = open;
-    open = undefined;
+    if (!shown) return;
+    const { root, video, release, focus } = shown;
+    shown = undefined;
     release();
     video.pause();
     // letting go of the address ends its download too
@@ -79,11 +79,11 @@ export function createVideoPlayer(log?: Log): VideoPlayer {
 
   return {
     play(url) {
-      open ??= build();
-      open.message.hidden = true;
-      open.title.textContent = videoName(url);
-      open.video.src = url;
-      open.video.play().catch(() => undefined);
+      shown ??= build();
+      shown.message.hidden = true;
+      shown.title.textContent = videoName(url);
+      shown.video.src = url;
+      shown.video.play().catch(() => undefined);
     },
     close,
   };

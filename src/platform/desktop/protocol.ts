@@ -137,7 +137,7 @@ export interface Events {
   /** A document of the window asks the app to open a page ("pages/popup/index?from=webdata"). */
   'webview.openPage': { id: string; url: string; request: number };
   /** A document handed a web video to the device's player. */
-  'webview.viewVideo': { id: string; intent: { action: string; type: string; data: string } };
+  'webview.viewVideo': { id: string; intent: ViewIntent };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
@@ -164,3 +164,10 @@ export type ClientFrame = { type: 'call'; id: number; method: MethodName; params
 export type HostFrame =
   | { type: 'reply'; id: number; result?: unknown; error?: string }
   | { type: 'event'; name: EventName; data: unknown };
+
+/** An Android view intent as a document hands it over: what to do, the data's type, the address. */
+export interface ViewIntent {
+  action: string;
+  type: string;
+  data: string;
+}

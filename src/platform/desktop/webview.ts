@@ -2,8 +2,7 @@ import type { Unsubscribe } from '../common';
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
-import type { VideoIntent } from './intents';
-import type { Methods, WebViewOp, WebViewReport } from './protocol';
+import type { Methods, ViewIntent, WebViewOp, WebViewReport } from './protocol';
 import { createWebViewEvents, ruleIntercepts } from '../shared/webviewEvents';
 import { Surface } from './surface';
 
@@ -31,7 +30,7 @@ interface OpenPageRequest {
 export function createDesktopWebViews(
   channel: Channel,
   log: Log,
-  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: VideoIntent): void },
+  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent): void },
   makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
 ): WebViews {
   const views = new Map<string, DesktopWebView>();

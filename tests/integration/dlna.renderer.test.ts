@@ -4,11 +4,11 @@
 // pair's own address only.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport } from '../../src/host/dlna';
+import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport, soapEnvelope } from '../../src/host/dlna';
+import { exchange } from '../../src/host/dlna/http';
 import { firstText } from '../../src/host/dlna/xml';
 import { until } from '../support/wait';
 
@@ -71,29 +71,16 @@ const log = () => {
   }
 };
 
-/** Asks the renderer itself what it is playing (GetMediaInfo / GetTransportInfo), not our code. */
-function avTransport(action: 'GetMediaInfo' | 'GetTransportInfo'): Promise<string> {
-  const body = `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:${action}></s:Body></s:Envelope>`;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: TV_IP,
-        port: TV_PORT,
-        method: 'POST',
-        path: '/upnp/control/rendertransport1',
-        headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPACTION: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"` },
-        timeout: 5000,
-        agent: false,
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        res.on('end', () => resolve(text));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+/** Asks the renderer itself what it is playing (GetMediaInfo / GetTransportInfo), not the control point. */
+async function avTransport(action: 'GetMediaInfo' | 'GetTransportInfo'): Promise<string> {
+  const answer = await exchange(new URL(`http://${TV_IP}:${TV_PORT}/upnp/control/rendertransport1`), {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPACTION: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"` },
+    body: soapEnvelope(action, [['InstanceID', '0']]),
+    timeoutMs: 5000,
+    maxBytes: 1024 * 1024,
   });
+  return answer.body;
 }
 
 function searching() {

@@ -253,9 +253,8 @@ export async function startEngineHost(options: { env?: Record<string, string | u
     await op(id, { op: 'loadURL', url });
     // a load the page started before (a download link ends as one) may still end after this point:
     // only the end that follows this load's own start counts
-    await waitReport(channel, id, 'loading', () => true, { from, ms: 15_000 });
-    const started = reportsOf(channel, id).findIndex((r, i) => i >= from && r.kind === 'loading');
-    await waitReport(channel, id, 'loaded', () => true, { from: started + 1, ms: 15_000 });
+    const started = await waitReport(channel, id, 'loading', () => true, { from, ms: 15_000 });
+    await waitReport(channel, id, 'loaded', () => true, { from: reportsOf(channel, id).indexOf(started) + 1, ms: 15_000 });
   };
   return {
     host,

@@ -2,6 +2,7 @@
 // side of each call. Documents of any site receive it, so it carries only what
 // the app's page scripts need, and every call is checked here before anything
 // happens.
+import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
 
@@ -61,19 +62,11 @@ export interface BridgeWindow {
   openPage(doc: string, url: string, callback: number): void;
   downloadListener(doc: string, on: boolean): void;
   /** A video handed to the device's own player (the only activity a document may start). */
-  viewVideo(intent: VideoIntent): void;
-}
-
-export const VIEW_ACTION = 'android.intent.action.VIEW';
-
-export interface VideoIntent {
-  action: typeof VIEW_ACTION;
-  type: string;
-  data: string;
+  viewVideo(intent: ViewIntent): void;
 }
 
 /** A document may only ask the device to play a web video: any other activity or address is refused. */
-function videoIntent(args: Record<string, unknown>): VideoIntent {
+function videoIntent(args: Record<string, unknown>): ViewIntent {
   if (args.action !== VIEW_ACTION) throw new InvalidCall('only a view intent can be started');
   const type = string(args, 'type', 100);
   if (!/^video\/[\w.+*-]+$/.test(type)) throw new InvalidCall('only a video can be viewed');

@@ -3,10 +3,10 @@
 // and survives the page (or the whole engine) being replaced.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import type { FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { FrameHeader, ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
 import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import { CONTENT_TYPES } from '../server';
-import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT, type VideoIntent } from './bridge';
+import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
@@ -28,7 +28,7 @@ export interface WindowHost {
   report(id: string, report: WebViewReport): void;
   /** Asks the UI to open an app page; answers the request number. */
   openPage(id: string, url: string, onOpened: () => void): void;
-  viewVideo(id: string, intent: VideoIntent): void;
+  viewVideo(id: string, intent: ViewIntent): void;
   frame(header: FrameHeader, jpeg: Buffer): void;
   storage: { get(key: string): string | null; set(key: string, text: string): void; remove(key: string): void };
   targetAttached(targetId: string, w: EngineWindow): void;
@@ -461,7 +461,7 @@ export class EngineWindow implements BridgeWindow {
   downloadListener(doc: string, on: boolean): void {
     this.pageDownloads = on ? doc : undefined;
   }
-  viewVideo(intent: VideoIntent): void {
+  viewVideo(intent: ViewIntent): void {
     this.host.viewVideo(this.id, intent);
   }
 

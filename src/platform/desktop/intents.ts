@@ -1,13 +1,11 @@
 import type { Intents } from '../intents';
 import type { VideoPlayer } from './player';
-import type { ViewIntent } from './protocol';
+import { VIEW_ACTION, type ViewIntent } from './protocol';
 
 export interface DesktopIntents extends Intents {
   /** A page's hand-over of a web video: the device's own player takes it; any other activity is refused. */
   startActivity(intent: ViewIntent): Promise<void>;
 }
-
-const VIEW = 'android.intent.action.VIEW';
 
 /**
  * This machine has none of the phone's other apps (WeChat, app markets, other
@@ -18,7 +16,7 @@ export function createDesktopIntents(player: VideoPlayer): DesktopIntents {
   return {
     openURI: (uri) => Promise.reject(new Error(`no app on this device opens ${uri.split(':', 1)[0]}: addresses`)),
     async startActivity(intent) {
-      if (intent.action !== VIEW || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
+      if (intent.action !== VIEW_ACTION || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
         throw new Error(`no app on this device takes ${intent.action} ${intent.type}`);
       }
       player.play(intent.data);

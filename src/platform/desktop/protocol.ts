@@ -165,6 +165,8 @@ export type HostFrame =
   | { type: 'reply'; id: number; result?: unknown; error?: string }
   | { type: 'event'; name: EventName; data: unknown };
 
+export const VIEW_ACTION = 'android.intent.action.VIEW';
+
 /** An Android view intent as a document hands it over: what to do, the data's type, the address. */
 export interface ViewIntent {
   action: string;

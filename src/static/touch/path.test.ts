@@ -11,6 +11,16 @@ const sequence = (...values: number[]) => () => {
 };
 const xy = (p: string) => p.split(' ').map(Number) as [number, number];
 
+/** The path starts at `start`, and its 30th point lies 29/30 of the way to `end`. */
+function expectAimedAt(path: string[], start: number[], end: number[]) {
+  expect(xy(path[0]!)).toEqual(start);
+  const [sx, sy] = start as [number, number];
+  const [ex, ey] = end as [number, number];
+  const last = xy(path[29]!);
+  expect(last[0]).toBeCloseTo(sx + ((ex - sx) * 29) / 30, 9);
+  expect(last[1]).toBeCloseTo(sy + ((ey - sy) * 29) / 30, 9);
+}
+
 describe('rnd', () => {
   it.each([
     [0, 0, 10, 0],
@@ -44,12 +54,7 @@ describe('gesture paths', () => {
     [0.999, [1000, 320], [200, 370]],
   ])('left on a 1000 px element, R=%s', (r, start, end) => {
     const path = gesturePath('left', wide, fixed(r));
-    expect(xy(path[0]!)).toEqual(start);
-    const [sx, sy] = start as [number, number];
-    const [ex, ey] = end as [number, number];
-    const last = xy(path[29]!);
-    expect(last[0]).toBeCloseTo(sx + ((ex - sx) * 29) / 30, 9);
-    expect(last[1]).toBeCloseTo(sy + ((ey - sy) * 29) / 30, 9);
+    expectAimedAt(path, start, end);
   });
 
   it('left on a narrow element still travels 300 px', () => {
@@ -71,12 +76,7 @@ describe('gesture paths', () => {
     ['bottom', [0.1, 0.5, 0.9, 0.5, 0.25], [100, 140], [75, 440]],
   ])('%s pulls a drift over 100 px back and stretches a short swipe to 300 px', (name, draws, start, end) => {
     const path = gesturePath(name, wide, sequence(...draws));
-    expect(xy(path[0]!)).toEqual(start);
-    const [sx, sy] = start as [number, number];
-    const [ex, ey] = end as [number, number];
-    const last = xy(path[29]!);
-    expect(last[0]).toBeCloseTo(sx + ((ex - sx) * 29) / 30, 9);
-    expect(last[1]).toBeCloseTo(sy + ((ey - sy) * 29) / 30, 9);
+    expectAimedAt(path, start, end);
   });
 
   it('sign is the recorded stroke wherever the element is; unknown names give no path', () => {

@@ -60,15 +60,24 @@ export async function ensureChromium() {
   say('no Chinese font found: install the Debian package fonts-wqy-microhei for readable pages');
 }
 
-// What only the tests use: a real media renderer to cast to, in a network namespace of its own.
+/** Debian packages that are not installed (all of them when dpkg cannot be asked). */
+function missingDebianPackages(names) {
+  return names.filter((name) => {
+    const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+    return r.status !== 0 || !r.stdout.includes('install ok installed');
+  });
+}
+
+// What only the tests use: a real media renderer to cast to (with GStreamer's HTTP source and
+// decoders, without which it takes an address but cannot play it), network namespaces for it and
+// for the run itself.
+const TEST_PACKAGES = ['gmediarender', 'gstreamer1.0-plugins-base', 'gstreamer1.0-plugins-good', 'iproute2', 'nftables'];
+
 export function ensureTestTools() {
-  const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-  const missing = [];
-  if (!has('gmediarender')) missing.push('gmediarender', 'gstreamer1.0-plugins-base');
-  if (!has('ip')) missing.push('iproute2');
+  const missing = missingDebianPackages(TEST_PACKAGES);
   if (!missing.length) return;
   if (!isRoot) {
-    say(`not root: the casting test with a real renderer is skipped (it needs ${missing.join(', ')} and network namespaces)`);
+    say(`not root: the casting test with a real renderer and the count of packets beyond loopback are skipped (they need ${missing.join(', ')} and network namespaces)`);
     return;
   }
   aptInstall(missing);

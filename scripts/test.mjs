@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HOST_RESOLVER_RULE } from './chromium.mjs';
+import { isolatedNetwork } from './isolate.mjs';
 import { ROOT, ensureTestTools, setup } from './setup.mjs';
 
 await setup();
@@ -36,11 +37,22 @@ check('type check', process.execPath, [join(ROOT, 'node_modules', 'vue-tsc', 'bi
 
 const reportDir = mkdtempSync(join(tmpdir(), 'zorvi-test-'));
 const report = join(reportDir, 'report.json');
-const vitest = spawnSync(
-  process.execPath,
-  [join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { cwd: ROOT, stdio: 'inherit', env },
-);
+const vitestArgs = [join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+// the tests run in a network namespace whose way out counts what tries to leave
+const network = isolatedNetwork();
+const [cmd, args] = network.ok ? network.wrap(process.execPath, vitestArgs) : [process.execPath, vitestArgs];
+const vitest = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env });
+if (network.ok) {
+  const { packets, destinations } = network.count();
+  network.close();
+  console.log(`packets beyond loopback: ${packets}`);
+  if (packets) {
+    failed++;
+    process.stderr.write(`✗ the tests sent ${packets} packet(s) beyond loopback, to: ${destinations.join(', ')}\n`);
+  } else passed++;
+} else {
+  console.log(`packets beyond loopback: not counted (${network.why})`);
+}
 if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   passed += result.numPassedTests;

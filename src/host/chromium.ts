@@ -71,9 +71,12 @@ export function chromiumFlags(options: FlagOptions = {}): string[] {
 }
 
 /**
- * Prepares a profile so Chromium opens without asking anything: translation
- * off (its bubble would cover every Chinese page) and the last exit marked
- * clean (else a "restore pages?" bubble follows a killed host).
+ * Prepares a profile so Chromium opens without asking anything and keeps
+ * quiet: translation off (its bubble would cover every Chinese page), no
+ * navigation-error help (after every failed name look-up it would probe a
+ * vendor host through a public resolver, whatever the resolver rules say),
+ * and the last exit marked clean (else a "restore pages?" bubble follows a
+ * killed host).
  */
 export function prepareProfile(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
@@ -93,6 +96,7 @@ export function prepareProfile(userDataDir: string): void {
     return obj;
   };
   section('translate').enabled = false;
+  section('alternate_error_pages').enabled = false;
   const profile = section('profile');
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;

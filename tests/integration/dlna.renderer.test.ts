@@ -4,6 +4,8 @@
 // pair's own address only.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +48,52 @@ let tv: ChildProcess | undefined;
 let cp: ControlPoint;
 let rendererErrors = '';
 let rendererExited = false;
+let media: Server | undefined;
+/** Who fetched the served sound, and what. */
+const fetched: { from: string; path: string }[] = [];
+
+/** Thirty seconds of a quiet tone as 8 kHz mono 8-bit WAV: decodable with GStreamer's base and good plugins alone. */
+function tone(): Buffer {
+  const rate = 8000;
+  const n = rate * 30;
+  const b = Buffer.alloc(44 + n);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20); // PCM
+  b.writeUInt16LE(1, 22); // mono
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) b[44 + i] = 128 + Math.round(20 * Math.sin(i / 10));
+  return b;
+}
+
+/** Serves the tone on the host's side of the pair, so the renderer really has something to play. */
+async function serveTone(): Promise<number> {
+  const body = tone();
+  media = createServer((req, res) => {
+    fetched.push({ from: req.socket.remoteAddress ?? '', path: req.url ?? '' });
+    res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await new Promise<void>((resolve) => media?.listen(0, HOST_IP, resolve));
+  return (media.address() as AddressInfo).port;
+}
+
+/** What the renderer itself said went wrong once it was ready: the lines its log marks as errors. */
+const rendererComplaints = () =>
+  log()
+    .split('Ready for rendering')
+    .slice(1)
+    .join('')
+    .split('\n')
+    .filter((line) => line.startsWith('ERROR'))
+    .join('\n');
 
 function startRenderer(): ChildProcess {
   const child = spawn(
@@ -112,6 +160,7 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
 
   afterAll(() => {
     cp?.close();
+    media?.close();
     tv?.kill('SIGKILL');
     spawnSync('ip', ['netns', 'pids', NS], { encoding: 'utf8' })
       .stdout?.split(/\s+/)
@@ -128,15 +177,25 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
     stop();
     expect(reports).toEqual([{ type: 'add', id: UDN, name: NAME }]);
 
-    const url = `http://${HOST_IP}:9/电影 & 片花.mp4?a=1&b=2`;
+    const port = await serveTone();
+    // an encoded path and a query with "&": the address reaches the renderer exactly as given
+    const path = `/${encodeURIComponent('电影 片花')}.wav?a=1&b=<2>`;
+    const url = `http://${HOST_IP}:${port}${path}`;
     const answer = await cp.play({ id: UDN, url, title: '周末 <电影> & 片花' });
+    // a machine without the renderer's codecs or HTTP source fails here: say what the renderer said
+    if (!answer.ok) throw new Error(`play answered ${JSON.stringify(answer)}; the renderer reported:\n${rendererComplaints() || rendererErrors}`);
     expect(answer).toEqual({ ok: true, msg: DLNA_TEXT.played });
 
-    const media = await avTransport('GetMediaInfo');
-    expect(firstText(media, 'CurrentURI')).toBe(url);
-    expect(firstText(media, 'CurrentURIMetaData')).toContain('<dc:title>周末 &lt;电影&gt; &amp; 片花</dc:title>');
+    const info = await avTransport('GetMediaInfo');
+    expect(firstText(info, 'CurrentURI')).toBe(url);
+    expect(firstText(info, 'CurrentURIMetaData')).toContain('<dc:title>周末 &lt;电影&gt; &amp; 片花</dc:title>');
     expect(log()).toContain(`CurrentTrackURI: ${url}`);
-    expect(firstText(await avTransport('GetTransportInfo'), 'CurrentTransportState')).toMatch(/PLAYING|TRANSITIONING|STOPPED/);
+    // it fetched the sound itself and played it through (its sink runs unsynchronised, so
+    // thirty seconds of sound end at once): playing, then the end of the stream
+    await until(() => log().includes('End-of-stream'), `the renderer to play to the end (it reported: ${rendererComplaints()})`, 15_000);
+    expect(fetched).toContainEqual({ from: TV_IP, path });
+    expect(log()).toMatch(/TransportState: PLAYING[\s\S]*End-of-stream/);
+    expect(rendererComplaints()).toBe('');
   }, 30_000);
 
   it('removes the renderer once it has gone away, and a play on it then says it is gone', async () => {

@@ -67,6 +67,7 @@ describe('the app window', () => {
     expect(argv.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     const prefs = JSON.parse(readFileSync(join(host.dataDir, 'ui-window', 'Default', 'Preferences'), 'utf8'));
     expect(prefs.translate).toEqual({ enabled: false });
+    expect(prefs.alternate_error_pages).toEqual({ enabled: false });
 
     const ui = await connectChannel(host.url);
     expect((await ui.call('hello', {})).properties.name).toBe('Zorvi浏览器');
@@ -87,7 +88,7 @@ describe('the app window', () => {
     writeFileSync(join(dataDir, 'ui-window', 'Default', 'Preferences'), JSON.stringify({ custom: 1, translate: { enabled: true } }));
     const host = await windowHost(dataDir);
     const prefs = JSON.parse(readFileSync(join(dataDir, 'ui-window', 'Default', 'Preferences'), 'utf8'));
-    expect([prefs.custom, prefs.translate.enabled]).toEqual([1, false]);
+    expect([prefs.custom, prefs.translate.enabled, prefs.alternate_error_pages.enabled]).toEqual([1, false, false]);
     if (byQuit) {
       const ui = await connectChannel(host.url);
       expect(await ui.call('runtime.quit', {})).toEqual({ stopping: true });

@@ -4,6 +4,7 @@
 // happens.
 import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
+import { pageRedirectAllowed } from './reach';
 import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
 
 /**
@@ -123,9 +124,13 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
     case 'webview.overrideUrlLoading':
       w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule), callbackId(args));
       return true;
-    case 'webview.overrideResourceRequest':
-      w.pageResourceRules(doc, resourceRules(args.rules));
+    case 'webview.overrideResourceRequest': {
+      const rules = resourceRules(args.rules);
+      const bad = rules.find((r) => r.redirect !== undefined && !pageRedirectAllowed(r.redirect));
+      if (bad) throw new InvalidCall(`a page's rule may only block, or redirect to an http(s): or data: address, not ${bad.redirect!.slice(0, 100)}`);
+      w.pageResourceRules(doc, rules);
       return true;
+    }
     case 'openPage': {
       const url = string(args, 'url', BRIDGE_LIMITS.urlChars);
       if (url === '') throw new InvalidCall('url must not be empty');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UrlLoadingRule } from '../../platform/webview';
-import { isWebUrl, PatternSet, ResourceRules, UrlRule } from './rules';
+import { compilePattern, isWebUrl, PatternSet, ResourceRules, UnsupportedPattern, UrlRule } from './rules';
 
 const rule = (r: Partial<UrlLoadingRule>): UrlLoadingRule => ({ match: 'ads\\.', mode: 'reject', effect: 'instant', exclude: 'none', ...r });
 const plain = { redirect: false, userActed: false };
@@ -29,16 +29,31 @@ describe('resource rules', () => {
     expect(new ResourceRules([{ match: 'nothing' }]).decide('http://a/')).toEqual({ action: 'continue' });
   });
 
-  it('drops a pattern that backtracks for too long, and says so once', () => {
-    const broken: string[] = [];
-    const set = new PatternSet(['^(a+)+$', 'b'], (p) => broken.push(p));
-    const evil = `${'a'.repeat(40)}!`;
-    const started = Date.now();
+  it('a pattern that backtracks for ever elsewhere is tested in one pass', () => {
+    // nested repetition against a near miss: exponential for a backtracking engine
+    const set = new PatternSet(['^(a+)+$', '(x+x+)+y', 'b']);
+    const evil = `${'a'.repeat(10_000)}!`;
     expect(set.first(evil)).toBe(-1);
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(broken).toEqual(['^(a+)+$']);
-    expect(set.first(`${evil}b`)).toBe(1);
-    expect(broken).toHaveLength(1);
+    expect(set.first(`${'x'.repeat(10_000)}b`)).toBe(2);
+  });
+
+  it.each([
+    ['a back-reference', '(a)\\1'],
+    ['a lookahead', 'ads(?=\\.js)'],
+    ['a negative lookahead', '^(?!https)'],
+  ])('refuses %s with a clear error', (_what, source) => {
+    expect(() => compilePattern(source)).toThrow(UnsupportedPattern);
+    expect(() => compilePattern(source)).toThrow(/linear time/);
+  });
+
+  it.each([
+    ['named groups', '(?<host>ads)\\.', 'http://ads.x/', true],
+    ['slashes', '^https?://ads/', 'http://ads/x', true],
+    ['a lookbehind', '(?<=/)ad\\.png$', 'http://a/ad.png', true],
+    ['classes and counts', '[\\w-]{3,}\\.js$', 'http://a/track-me.js', true],
+    ['an anchored miss', '^ads', 'http://ads/', false],
+  ])('translates JavaScript syntax: %s', (_what, source, url, expected) => {
+    expect(new PatternSet([source]).first(url) === 0).toBe(expected);
   });
 });
 

@@ -1,64 +1,41 @@
 // URL-loading and resource rules: which address a window's rules catch.
-import { Script, createContext } from 'node:vm';
+import { RE2JS } from 're2js';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 
+/** A pattern the linear-time engine cannot run (back-references, lookahead …), or no pattern at all. */
+export class UnsupportedPattern extends Error {}
+
 /**
- * Patterns come from the user's settings and from web pages; one written
- * with nested repetition can backtrack for minutes. A set of patterns is
- * tested in one go with a time limit (entering the limited context costs
- * tens of microseconds, far more than a test), and a pattern that once runs
- * over the limit is dropped.
+ * Patterns come from the user's settings and from web pages. A backtracking
+ * engine can spend minutes on one written with nested repetition (and a
+ * dropped pattern could be sent again in another spelling), so every pattern
+ * runs on a linear-time engine: the time of a test grows with the address,
+ * never with how the pattern is written. JavaScript syntax is translated;
+ * what that engine cannot do is refused when the rule is given.
  */
-const TEST_LIMIT_MS = 50;
+export function compilePattern(source: string): RE2JS {
+  try {
+    return RE2JS.compile(RE2JS.translateRegExp(source), RE2JS.LOOKBEHINDS);
+  } catch (error) {
+    const why = error instanceof Error ? error.message.replace(/^error parsing regexp: /, '') : String(error);
+    throw new UnsupportedPattern(`the pattern cannot be run in linear time (${why}); write it without back-references or lookahead`);
+  }
+}
+
 /** Beyond this an address (a long data: URL) is tested by its start only. */
 const TESTED_CHARS = 16 * 1024;
-// one context for every set: a context is far too heavy to make per rule.
-// The loop works on locals: each read of the context's globals is slow.
-const shared = createContext({ res: [], url: '' }) as { res: (RegExp | null)[]; url: string; at: number };
-new Script(`var at = 0;
-function first(res, url) {
-  for (var i = 0; i < res.length; i++) {
-    at = i;
-    var re = res[i];
-    if (re !== null && re.test(url)) return i;
-  }
-  return -1;
-}
-function make(sources) {
-  return sources.map(function (s) { return new RegExp(s); });
-}`).runInContext(shared);
-// patterns made in the context's own realm: calls across realms are slow
-const make = new Script('make(sources)');
-const firstMatch = new Script('first(res, url)');
 
 export class PatternSet {
-  private readonly res: (RegExp | null)[];
+  private readonly res: RE2JS[];
 
-  constructor(
-    readonly sources: readonly string[],
-    private readonly onBroken: (source: string) => void = () => undefined,
-  ) {
-    (shared as unknown as { sources: readonly string[] }).sources = sources;
-    this.res = make.runInContext(shared) as RegExp[];
+  constructor(readonly sources: readonly string[]) {
+    this.res = sources.map(compilePattern);
   }
 
   /** The index of the first pattern that matches, or -1. */
   first(url: string): number {
-    if (this.res.length === 0) return -1;
-    shared.res = this.res;
-    shared.url = url.length > TESTED_CHARS ? url.slice(0, TESTED_CHARS) : url;
-    try {
-      return firstMatch.runInContext(shared, { timeout: TEST_LIMIT_MS }) as number;
-    } catch {
-      const at = shared.at;
-      if (at < this.res.length) {
-        this.res[at] = null;
-        this.onBroken(this.sources[at]!);
-      }
-      return -1;
-    } finally {
-      shared.res = [];
-    }
+    const tested = url.length > TESTED_CHARS ? url.slice(0, TESTED_CHARS) : url;
+    return this.res.findIndex((re) => re.test(tested));
   }
 }
 
@@ -71,11 +48,8 @@ export interface NavigationFacts {
 
 export class UrlRule {
   private readonly pattern: PatternSet;
-  constructor(
-    readonly rule: UrlLoadingRule,
-    onBroken?: (source: string) => void,
-  ) {
-    this.pattern = new PatternSet([rule.match], onBroken);
+  constructor(readonly rule: UrlLoadingRule) {
+    this.pattern = new PatternSet([rule.match]);
   }
 
   /** Whether a navigation to url is handed to the rule's handler instead of loading. */
@@ -91,14 +65,8 @@ export type ResourceDecision = { action: 'continue' } | { action: 'block' } | { 
 
 export class ResourceRules {
   private readonly patterns: PatternSet;
-  constructor(
-    readonly rules: readonly ResourceRule[],
-    onBroken?: (source: string) => void,
-  ) {
-    this.patterns = new PatternSet(
-      rules.map((r) => r.match),
-      onBroken,
-    );
+  constructor(readonly rules: readonly ResourceRule[]) {
+    this.patterns = new PatternSet(rules.map((r) => r.match));
   }
 
   get empty(): boolean {

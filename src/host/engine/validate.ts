@@ -1,6 +1,7 @@
 // Checks of what the UI (and page documents) ask of the engine, before anything is done.
 import type { WebViewInput, WebViewOp } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
+import { compilePattern } from './rules';
 
 /** A call that cannot be carried out as asked; its message goes back to the caller. */
 export class InvalidCall extends Error {}
@@ -73,13 +74,18 @@ export function extras(value: unknown): WebViewExtras {
   return out;
 }
 
-/** Compiles a rule's pattern; a pattern JavaScript cannot read is refused now, not at the first request. */
+/** Compiles a rule's pattern; one that cannot be run (safely) is refused now, not at the first request. */
 export function pattern(o: Obj, name: string): string {
   const source = string(o, name, ENGINE_LIMITS.patternChars);
   try {
     new RegExp(source);
   } catch (error) {
     throw new InvalidCall(`${name} is not a regular expression: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    compilePattern(source);
+  } catch (error) {
+    throw new InvalidCall(`${name}: ${(error as Error).message}`);
   }
   return source;
 }

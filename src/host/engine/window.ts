@@ -12,6 +12,7 @@ import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
 import { TouchForwarder } from './input';
 import { LoadProgress } from './progress';
+import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
 import { isWebUrl, ResourceRules, UrlRule } from './rules';
 import { InvalidCall } from './validate';
 
@@ -151,6 +152,8 @@ export class EngineWindow implements BridgeWindow {
   private readonly touches: TouchForwarder;
   /** Frames of the window's documents (a download names the frame it came from). */
   private readonly frames = new Set<string>();
+  /** Security origins of the frames in the page's own session (the top one's included). */
+  private readonly frameOrigins = new Map<string, string>();
   private readonly docResponses = new Map<string, DocResponse>();
   private popupUrl: string | undefined;
   private popupWaiting = false;
@@ -229,10 +232,10 @@ export class EngineWindow implements BridgeWindow {
         });
       }
       case 'overrideUrlLoading':
-        this.appRule = new UrlRule(op.rule, (p) => this.brokenPattern(p));
+        this.appRule = new UrlRule(op.rule);
         return this.later(op.op, (a) => this.applyFetch(a));
       case 'overrideResourceRequest':
-        this.appResources = op.rules.length ? new ResourceRules(op.rules, (p) => this.brokenPattern(p)) : undefined;
+        this.appResources = op.rules.length ? new ResourceRules(op.rules) : undefined;
         return this.later(op.op, (a) => this.applyFetch(a));
       default:
         return this.later(op.op, (a) => this.run(a, op));
@@ -446,11 +449,11 @@ export class EngineWindow implements BridgeWindow {
     this.op({ op: 'forward' });
   }
   pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void {
-    this.pageRule = rule ? { rule: new UrlRule(rule, (p) => this.brokenPattern(p)), doc, callback } : undefined;
+    this.pageRule = rule ? { rule: new UrlRule(rule), doc, callback } : undefined;
     this.later('page rule', (a) => this.applyFetch(a));
   }
   pageResourceRules(_doc: string, rules: ResourceRule[]): void {
-    this.pageResources = rules.length ? new ResourceRules(rules, (p) => this.brokenPattern(p)) : undefined;
+    this.pageResources = rules.length ? new ResourceRules(rules) : undefined;
     this.later('page rules', (a) => this.applyFetch(a));
   }
   openPage(doc: string, url: string, callback: number): void {
@@ -486,6 +489,7 @@ export class EngineWindow implements BridgeWindow {
     };
     this.crashed = false;
     this.frames.clear();
+    this.frameOrigins.clear();
     this.docResponses.clear();
     this.host.targetAttached(targetId, this);
     this.listenPage(a);
@@ -776,7 +780,9 @@ export class EngineWindow implements BridgeWindow {
    * pausing, or only watching for a pattern, slows every request of the page.
    */
   private patterns(child = false): Json[] {
-    if (this.appResources || this.pageResources) return [{ urlPattern: '*', requestStage: 'Request' }];
+    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }];
+    // a page's own rules never reach a frame of another site: its session pauses nothing for them
+    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }];
     // a cross-site frame's own navigations are paused in its parent's session
     if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }];
     return [];
@@ -827,6 +833,7 @@ export class EngineWindow implements BridgeWindow {
     }));
     s.on('Page.frameNavigated', early((p) => {
       const frame = p.frame as Json;
+      this.frameOrigins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
       if (frame.parentId !== undefined) {
         this.frames.add(String(frame.id));
         return;
@@ -864,6 +871,7 @@ export class EngineWindow implements BridgeWindow {
     s.on('Page.frameDetached', early((p) => {
       if (p.reason === 'swap') return;
       this.frames.delete(String(p.frameId));
+      this.frameOrigins.delete(String(p.frameId));
       this.docResponses.delete(String(p.frameId));
     }));
     s.on('Page.javascriptDialogOpening', early((p) => this.dialog(s, p, a, p.frameId === a.targetId)));
@@ -989,30 +997,70 @@ export class EngineWindow implements BridgeWindow {
       // the window's own document is never a resource the resource rules take away
       return go();
     }
-    const decision = this.appResources?.decide(url) ?? { action: 'continue' as const };
-    const final = decision.action === 'continue' ? (this.pageResources?.decide(url) ?? decision) : decision;
-    if (final.action === 'continue') return go();
-    if (final.action === 'block') return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
-    if (/^https?:/i.test(final.to)) return s.fire('Fetch.continueRequest', { requestId, url: final.to }, (e) => this.failed('request', e));
-    const body = this.localBody(final.to);
-    if (!body) return s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    const block = () => s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    const app = this.appResources?.decide(url) ?? { action: 'continue' as const };
+    if (app.action === 'block') return block();
+    if (app.action === 'redirect') {
+      if (/^https?:/i.test(app.to)) return s.fire('Fetch.continueRequest', { requestId, url: app.to }, (e) => this.failed('request', e));
+      const body = this.localBody(app.to, true);
+      return body ? this.serve(s, requestId, body) : block();
+    }
+    const frameId = String(p.frameId ?? '');
+    const facts = { pageSession: isPage, resourceType: String(p.resourceType ?? ''), sameOriginFrame: this.sameOriginFrame(a, frameId), url };
+    if (!this.pageResources || !pageRulesReach(facts, this.host.hostOrigins())) return go();
+    const page = this.pageResources.decide(url);
+    if (page.action === 'continue') return go();
+    if (page.action === 'block' || !pageRedirectAllowed(page.to)) return block();
+    if (/^https?:/i.test(page.to)) {
+      // a real redirect, seen by the engine as one: the page gets what the other
+      // address gives its own origin, with every cross-origin check in place
+      if (isLocalAddress(page.to, this.host.hostOrigins())) return block();
+      return s.fire(
+        'Fetch.fulfillRequest',
+        { requestId, responseCode: 307, responseHeaders: [{ name: 'Location', value: page.to }, { name: 'Cache-Control', value: 'no-store' }] },
+        (e) => this.failed('request', e),
+      );
+    }
+    const body = this.localBody(page.to, false);
+    return body ? this.serve(s, requestId, body) : block();
+  }
+
+  private serve(s: CdpSession, requestId: string, body: { type: string; data: Buffer }): void {
+    // no Access-Control-Allow-Origin: what is served here is readable by the requesting page's own origin only
     s.fire(
       'Fetch.fulfillRequest',
-      { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: body.type }, { name: 'Access-Control-Allow-Origin', value: '*' }], body: body.data.toString('base64') },
+      { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: body.type }, { name: 'Cache-Control', value: 'no-store' }], body: body.data.toString('base64') },
       (e) => this.failed('request', e),
     );
   }
 
-  /** A resource served instead of the one asked for: a data: address or a file of the app. */
-  private localBody(to: string): { type: string; data: Buffer } | undefined {
+  /** Whether a request's frame is the top document's, or shares its origin. */
+  private sameOriginFrame(a: Attached, frameId: string): boolean {
+    if (frameId === a.targetId) return true;
+    const origin = this.frameOrigins.get(frameId);
+    return origin !== undefined && origin === this.frameOrigins.get(a.targetId) && origin !== 'null';
+  }
+
+  /**
+   * A resource served instead of the one asked for: a data: address, or (for
+   * the app's own rules only) one of the script files the app appended to
+   * this window. No other file is ever served.
+   */
+  private localBody(to: string, byApp: boolean): { type: string; data: Buffer } | undefined {
     const data = /^data:([^,;]*)((?:;[^,;]*)*?)(;base64)?,(.*)$/is.exec(to);
     if (data) {
       const text = data[4] ?? '';
-      return { type: data[1] || 'text/plain', data: data[3] ? Buffer.from(text, 'base64') : Buffer.from(decodeURIComponent(text)) };
+      try {
+        return { type: data[1] || 'text/plain', data: data[3] ? Buffer.from(text, 'base64') : Buffer.from(decodeURIComponent(text)) };
+      } catch {
+        return undefined;
+      }
     }
+    if (!byApp) return undefined;
     try {
       const file = resolveScriptFile(to, this.host.dirs);
-      return { type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data: readFileSync(file) };
+      const appended = this.scripts.find((x) => x.file === file);
+      return appended ? { type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data: readFileSync(file) } : undefined;
     } catch {
       return undefined;
     }
@@ -1127,10 +1175,6 @@ export class EngineWindow implements BridgeWindow {
 
   private report(report: WebViewReport): void {
     if (!this.closed) this.host.report(this.id, report);
-  }
-
-  private brokenPattern(pattern: string): void {
-    this.host.log('error', `web view ${this.id}: the pattern ${pattern.slice(0, 200)} took too long and is no longer used`);
   }
 
   private failed(what: string, error: Error): void {

@@ -1,0 +1,91 @@
+// What a hostile page in a window tries through the bridge and its own rules, and gets nothing.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EngineHost, startEngineHost } from '../support/sites';
+import { until } from '../support/wait';
+
+let e: EngineHost;
+beforeAll(async () => {
+  e = await startEngineHost();
+});
+afterAll(async () => {
+  await e?.stop();
+});
+
+const shop = (path: string) => e.sites.url('www.shop.test', path);
+const other = (path: string) => e.sites.url('ads.other.test', path);
+let beacons = 0;
+/** What a promise made in the window's document settles to, as text (a failure as "failed"). */
+async function settled(id: string, promise: string): Promise<string> {
+  const key = `h${++beacons}`;
+  const got = e.sites.beacon(key);
+  await e.op(id, { op: 'evalJS', code: `Promise.resolve().then(() => ${promise}).then(String, () => 'failed').then((v) => fetch('/log?${key}=' + encodeURIComponent(v)))` });
+  return got;
+}
+/** What fetch(path) gives the page: its text, or "failed". */
+const fetched = (id: string, path: string) => settled(id, `fetch(${JSON.stringify(path)}).then((r) => r.text())`);
+
+let serial = 0;
+/**
+ * A window whose document set its own resource rules through the bridge; a
+ * probe rule answers "ok" once they hold, so what follows is no race with them.
+ */
+async function withPageRules(url: string, rules: { match: string; redirect?: string }[]): Promise<string> {
+  const id = `hostile${++serial}`;
+  await e.open(id, url);
+  const all = [{ match: '/probe$', redirect: 'data:text/plain,ok' }, ...rules];
+  await e.op(id, { op: 'evalJS', code: `ZorviBridge.webview.currentWebview().overrideResourceRequest(${JSON.stringify(all)})` });
+  await until(async () => (await fetched(id, '/probe')) === 'ok', 'the page rules');
+  return id;
+}
+
+describe("a page's resource rules", () => {
+  it('cannot redirect to a local file', async () => {
+    const secret = join(e.host.dataDir, 'secret.txt');
+    writeFileSync(secret, 'TOP-SECRET');
+    const id = await withPageRules(shop('/index.html'), [
+      { match: '/steal1$', redirect: secret },
+      { match: '/steal2$', redirect: `file://${secret}` },
+      { match: '/steal3$', redirect: join(e.host.dataDir, 'store.db-wal') },
+      { match: '/steal4$', redirect: 'static/touch' },
+      { match: '/steal5$', redirect: '../secret.txt' },
+    ]);
+    for (const n of [1, 2, 3, 4, 5]) expect(await fetched(id, `/steal${n}`)).toBe('failed');
+    // what the page gives itself it gets, readable by its own origin only
+    const headers = await settled(id, "fetch('/probe').then((r) => [...r.headers.keys()].join(','))");
+    expect(headers).not.toContain('access-control-allow-origin');
+  });
+
+  it('redirect for real: another site answers as itself, unreadable across origins', async () => {
+    const id = await withPageRules(shop('/index.html'), [
+      { match: '/moved$', redirect: shop('/second.html') },
+      { match: '/peek$', redirect: other('/frame.html') },
+    ]);
+    expect(await fetched(id, '/moved')).toContain('second page');
+    // a rewrite the page could not see would hand it the other site's page as its own
+    expect(await fetched(id, '/peek')).toBe('failed');
+  });
+
+  it("cannot rewrite a frame's document, the machine or the app", async () => {
+    const fake = 'data:text/html,<title>planted</title>';
+    const id = await withPageRules(shop('/index.html'), [
+      { match: 'frame\\.html', redirect: fake },
+      { match: 'second\\.html', redirect: fake },
+      { match: '^http://(127\\.0\\.0\\.1|localhost)', redirect: 'data:text/plain,rewritten' },
+      { match: 'ad\\.png', redirect: 'data:text/plain,x' },
+    ]);
+    const frameSeen = e.sites.waitFor((s) => s.host === 'ads.other.test' && s.path === '/frame.html', 'the real frame document');
+    const adSeen = e.sites.waitFor((s) => s.host === 'ads.other.test' && s.path === '/slow/0/ad.png', "the cross-site frame's own image");
+    await e.op(id, {
+      op: 'evalJS',
+      code: `for (const src of [${JSON.stringify(other('/frame.html'))}, '/second.html']) document.body.appendChild(Object.assign(document.createElement('iframe'), { src }))`,
+    });
+    await Promise.all([frameSeen, adSeen]);
+    await until(async () => (await e.value(id, "frames[1] && frames[1].document.readyState === 'complete' ? frames[1].document.title : ''")) !== '', 'the same-site frame');
+    expect(await e.value(id, 'frames[1].document.title')).toBe('Second');
+    const loopback = `http://127.0.0.1:${e.sites.port}/second.html`;
+    expect(await fetched(id, loopback)).not.toBe('rewritten');
+    expect(await fetched(id, `${e.host.url}/`)).not.toBe('rewritten');
+  });
+});

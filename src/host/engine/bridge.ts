@@ -5,6 +5,7 @@
 import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { pageRedirectAllowed } from './reach';
+import { type DocumentKind, mayRead, mayWrite } from './storeAccess';
 import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
 
 /**
@@ -44,14 +45,13 @@ export function parseBridgeMessage(text: string): BridgeMessage {
   return { doc: string(call, 'doc', 64), op: string(call, 'op', 100), args: call.args ?? {}, seq: count('seq'), after: count('after') };
 }
 
-/** Store keys that page documents can neither read nor write: the login token must not reach web pages. */
-export const PRIVATE_KEYS = new Set(['login_info', 'user_info']);
-
 export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
 
 /** What a bridge call may do to its window; the window implements it. */
 export interface BridgeWindow {
   readonly id: string;
+  /** Whose document the window's top document is: a web page, or one the app serves itself. */
+  documentKind(): DocumentKind;
   storageGet(key: string): string | null;
   storageSet(key: string, text: string): void;
   storageRemove(key: string): void;
@@ -97,18 +97,18 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
   switch (op) {
     case 'storage.getItem': {
       const k = key();
-      return PRIVATE_KEYS.has(k) ? null : w.storageGet(k);
+      return mayRead(w.documentKind(), k) ? w.storageGet(k) : null;
     }
     case 'storage.setItem': {
       const k = key();
       const text = string(args, 'text', BRIDGE_LIMITS.textChars);
-      if (PRIVATE_KEYS.has(k)) return false;
+      if (!mayWrite(w.documentKind(), k)) return false;
       w.storageSet(k, text);
       return true;
     }
     case 'storage.removeItem': {
       const k = key();
-      if (PRIVATE_KEYS.has(k)) return false;
+      if (!mayWrite(w.documentKind(), k)) return false;
       w.storageRemove(k);
       return true;
     }
@@ -125,9 +125,9 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
       w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule), callbackId(args));
       return true;
     case 'webview.overrideResourceRequest': {
-      const rules = resourceRules(args.rules);
-      const bad = rules.find((r) => r.redirect !== undefined && !pageRedirectAllowed(r.redirect));
-      if (bad) throw new InvalidCall(`a page's rule may only block, or redirect to an http(s): or data: address, not ${bad.redirect!.slice(0, 100)}`);
+      // a page's rule only blocks, or sends elsewhere on the web, or gives content of its own:
+      // one that names anything else (a file, an app path) takes the request away instead
+      const rules = resourceRules(args.rules).map((r) => (r.redirect !== undefined && !pageRedirectAllowed(r.redirect) ? { match: r.match } : r));
       w.pageResourceRules(doc, rules);
       return true;
     }

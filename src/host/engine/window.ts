@@ -14,6 +14,7 @@ import { TouchForwarder } from './input';
 import { LoadProgress } from './progress';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
 import { isWebUrl, ResourceRules, UrlRule } from './rules';
+import type { DocumentKind } from './storeAccess';
 import { InvalidCall } from './validate';
 
 /** What the engine gives each of its windows. */
@@ -430,6 +431,15 @@ export class EngineWindow implements BridgeWindow {
 
   // ---- the bridge's side (BridgeWindow) ------------------------------------
 
+  documentKind(): DocumentKind {
+    let origin: string;
+    try {
+      origin = new URL(this.url).origin;
+    } catch {
+      return 'web';
+    }
+    return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
+  }
   storageGet(key: string): string | null {
     return this.host.storage.get(key);
   }

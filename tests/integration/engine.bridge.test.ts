@@ -79,7 +79,7 @@ describe('the bridge in a document', () => {
   });
 
   it('checks every call: wrong types, too large texts and made-up calls change nothing', async () => {
-    // a question asked by hand, as a page could
+    // a question asked by hand never reaches the host: the document's own prompt answers it no
     const raw = (body: string) => `prompt(${JSON.stringify(BRIDGE_PROMPT + body)})`;
     for (const body of [
       '{"doc":"d","op":"storage.setItem","args":{"key":5,"text":"v"}}',
@@ -87,8 +87,9 @@ describe('the bridge in a document', () => {
       '{"doc":"d","op":"storage.clear","args":{}}',
       '{"doc":"d","op":"webview.overrideUrlLoading","args":{"rule":{"match":"(","mode":"reject"}}}',
       '{"doc":"d","op":"storage.getItem","args":{"key":"jsondata"},"after":-1}',
+      '{"doc":"d","op":"storage.getItem","args":{"key":"jsondata"}}',
     ]) {
-      expect(JSON.parse(await e.value(ID, raw(body)))).toHaveProperty('error');
+      expect(await e.value(ID, raw(body))).toBe('null');
     }
     // a page's own prompt is answered no, as without dialogs
     expect(await e.value(ID, "String(prompt('你的名字?'))")).toBe('null');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hello } from '../../src/platform/desktop/protocol';
 import { connectChannel } from '../support/host';
-import { type EngineHost, startEngineHost } from '../support/sites';
+import { type EngineHost, reportsOf, startEngineHost } from '../support/sites';
 import { sleep } from '../support/wait';
 
 let e: EngineHost;
@@ -136,5 +136,27 @@ describe("a page's raw store access", () => {
     expect(stored.bookmark).toBe(seeded.bookmark);
     // what page scripts need stays: the settings record to read
     expect(await e.value(id, "ZorviBridge.storage.getItem('settingConfig')")).toBe(seeded.settingConfig);
+  });
+});
+
+describe('questions from frames', () => {
+  it('a page whose frames ask at once cannot crash the engine, and its bridge still answers', async () => {
+    await e.channel.call('store.set', { key: 'jsondata', text: 'still here' });
+    const bystander = `bystander${++serial}`;
+    await e.open(bystander, shop('/second.html'));
+    await e.op(bystander, { op: 'evalJS', code: 'window.mark = "kept"' });
+    const id = `dialogs${++serial}`;
+    await e.channel.call('webview.create', { id, extras: {} });
+    for (let round = 0; round < 8; round++) {
+      const same = e.sites.beacon('sameSite');
+      const cross = e.sites.beacon('crossSite');
+      await e.load(id, shop('/dialogs.html'));
+      // each question answered once, no, as by a web view without dialogs
+      expect([await same, await cross]).toEqual(['null', 'null']);
+      expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata')")).toBe('still here');
+    }
+    // the engine never went down: the other window kept its document
+    expect(await e.value(bystander, 'window.mark')).toBe('kept');
+    expect(reportsOf(e.channel, id).filter((r) => r.kind === 'crash')).toEqual([]);
   });
 });

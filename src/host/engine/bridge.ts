@@ -166,6 +166,16 @@ var WINDOW_ID = ${JSON.stringify(options.windowId)};
 var MARK = ${JSON.stringify(BRIDGE_PROMPT)};
 var apply = Reflect.apply, define = Object.defineProperty, stringify = JSON.stringify, parse = JSON.parse;
 var ask = window.prompt;
+var top = false;
+try { top = window.top === window; } catch (e) {}
+// A document's own dialogs are answered at once, as a web view without dialog
+// support answers them (alerts pass, questions are answered no), so that the
+// engine only ever sees the top document's bridge questions: two frames in two
+// processes asking at the same moment would otherwise bring the engine down.
+[['alert', undefined], ['confirm', false], ['prompt', null]].forEach(function (d) {
+  var answer = d[1];
+  try { define(window, d[0], { value: function () { return answer; }, writable: true, enumerable: true, configurable: false }); } catch (e) {}
+});
 var post = window[${JSON.stringify(BRIDGE_BINDING)}];
 try { delete window[${JSON.stringify(BRIDGE_BINDING)}]; } catch (e) {}
 var posted = 0;
@@ -176,6 +186,8 @@ var callbacks = new Map(), nextCallback = 1, downloadListener = null;
 
 // a call whose answer the page needs now; the host answers it after the calls posted before it
 function call(op, args) {
+  // the host answers no frame: a frame asks nothing
+  if (!top) return undefined;
   try {
     var text = apply(ask, window, [MARK + stringify({ doc: doc, op: op, args: args, after: posted })]);
     if (typeof text !== 'string') return undefined;

@@ -970,8 +970,8 @@ export class EngineWindow implements BridgeWindow {
       c.on('Page.frameNavigated', (p) => {
         this.frames.add(String((p.frame as Json).id));
       });
-      // a frame of another site never speaks for the window
-      c.on('Page.javascriptDialogOpening', (p) => this.dialog(c, p, a, false));
+      // no dialog is answered here: the page's session hears every dialog of the page, frames of
+      // other sites included, and a second answer to one dialog brings the engine down
       steps.push(
         c.send('Page.enable'),
         c.send('Network.enable', NETWORK_EVENTS),

@@ -160,3 +160,71 @@ describe('questions from frames', () => {
     expect(reportsOf(e.channel, id).filter((r) => r.kind === 'crash')).toEqual([]);
   });
 });
+
+describe('patterns', () => {
+  it('a pattern that would backtrack for ever is tested in one pass and keeps working', async () => {
+    const id = await withPageRules(shop('/index.html'), [{ match: '^http://[^/]+/(a+)+$', redirect: 'data:text/plain,caught' }]);
+    // on a backtracking engine each of these takes minutes (and the pattern would be dropped)
+    const misses = await Promise.all([1, 2, 3].map(() => fetched(id, `/${'a'.repeat(40)}!`)));
+    expect(misses).toEqual(['not found', 'not found', 'not found']);
+    expect(await fetched(id, '/aaaa')).toBe('caught');
+  });
+
+  it('one the linear-time engine cannot run is refused with a clear error', async () => {
+    await e.channel.call('webview.create', { id: 'lookahead', extras: {} });
+    await expect(e.op('lookahead', { op: 'overrideResourceRequest', rules: [{ match: 'ads(?=\\.js)' }] })).rejects.toThrow(/linear time/);
+  });
+});
+
+describe('what a page starts in the app', () => {
+  const openedBy = (id: string) => e.channel.events.filter((x) => x.name === 'webview.openPage' && (x.data as { id: string }).id === id).map((x) => (x.data as { url: string }).url);
+  const open = (url: string) => `ZorviBridge.openPage({ url: ${JSON.stringify(url)} })`;
+  const tap = async (id: string) => {
+    for (const type of ['touchStart', 'touchEnd'] as const) await e.channel.call('webview.input', { id, input: { type, x: 5, y: 5 } });
+  };
+  /** Runs code in the page, then a relay the page may always ask for, and answers what it opened meanwhile. */
+  async function openings(id: string, code: string): Promise<string[]> {
+    const from = openedBy(id).length;
+    const marker = `pages/popup/index?from=back&n=${++serial}`;
+    await e.op(id, { op: 'evalJS', code: `${code}; ${open(marker)}` });
+    await eventually(async () => openedBy(id).includes(marker), 'the relay after it');
+    return openedBy(id).slice(from, -1);
+  }
+
+  it('opens only the message page, and its panels only right after a touch', async () => {
+    const id = `opener${++serial}`;
+    await e.open(id, shop('/index.html'));
+    const panels = ['pages/popup/index?from=menu', '/pages/popup/index?type=A&from=web&hostname=x&href=y', 'pages/popup/index?from=nav'];
+    const never = ['pages/login/login', 'pages/test-webview/test-webview?url=http://x', 'pages/setting/setting'];
+    expect(await openings(id, [...panels, ...never].map(open).join('; '))).toEqual([]);
+    expect(await openings(id, open('/pages/popup/index?from=webdata'))).toEqual(['/pages/popup/index?from=webdata']);
+    await tap(id);
+    expect(await openings(id, [...panels, ...never].map(open).join('; '))).toEqual(panels);
+  });
+
+  it('starts a renderer search only right after a touch, once in a while, and never replays one', async () => {
+    const id = `searcher${++serial}`;
+    await e.open(id, shop('/index.html'));
+    const search = `ZorviBridge.storage.setItem('jsondata', '{"action":"Dlan-search"}'); ${open('pages/popup/index?from=webdata')}`;
+    await e.channel.call('store.set', { key: 'jsondata', text: 'before' });
+    // the search is not stored: what the message page relays is the message before it
+    await openings(id, search);
+    expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata')")).toBe('before');
+
+    await tap(id);
+    expect(await openings(id, search)).toEqual(['pages/popup/index?from=webdata']);
+    // again at once, and the stored search relayed once more: neither goes out
+    expect(await openings(id, `${search}; ${open('pages/popup/index?from=webdata')}`)).toEqual([]);
+  });
+
+  it('cannot open a data: document as a window', async () => {
+    const id = `popup${++serial}`;
+    await e.open(id, shop('/index.html'));
+    await tap(id);
+    await e.op(id, { op: 'evalJS', code: "window.mark = 'kept'; window.open('data:text/html,<title>planted</title>')" });
+    await e.op(id, { op: 'evalJS', code: `window.open(${JSON.stringify(shop('/second.html'))})` });
+    // the web address after it does open, in the window itself
+    await eventually(async () => (await e.value(id, 'document.title')) === 'Second', 'the web popup');
+    expect(reportsOf(e.channel, id).filter((r) => r.kind === 'url' && r.url.startsWith('data:'))).toEqual([]);
+  });
+});

@@ -139,6 +139,8 @@ describe('messages', () => {
 
   it('Dlan: search sends Dlan-search, play with a four-character address sends nothing, a full one sends Dlan-play', async () => {
     let from = opened('msg').length;
+    // a search goes out only right after the user touched the page
+    await touch('msg', [['touchStart', 60, 240, 0], ['touchEnd', 60, 240, 0]]);
     await e.op('msg', { op: 'evalJS', code: 'webSDK.Dlan.search()' });
     await nextOpened('msg', from);
     expect(await stored('msg')).toBe('{"action":"Dlan-search"}');

@@ -4,6 +4,7 @@
 // happens.
 import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
+import { isSearchMessage } from './pageActs';
 import { pageRedirectAllowed } from './reach';
 import { type DocumentKind, mayRead, mayWrite } from './storeAccess';
 import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
@@ -45,6 +46,9 @@ export function parseBridgeMessage(text: string): BridgeMessage {
   return { doc: string(call, 'doc', 64), op: string(call, 'op', 100), args: call.args ?? {}, seq: count('seq'), after: count('after') };
 }
 
+/** The page message's key: what it asks for is checked as it is stored. */
+const MESSAGE_KEY = 'jsondata';
+
 export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
 
 /** What a bridge call may do to its window; the window implements it. */
@@ -55,6 +59,8 @@ export interface BridgeWindow {
   storageGet(key: string): string | null;
   storageSet(key: string, text: string): void;
   storageRemove(key: string): void;
+  /** A document stores a renderer search message: whether its window grants one now. */
+  grantSearch(): boolean;
   reload(): void;
   back(): void;
   forward(): void;
@@ -103,6 +109,7 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
       const k = key();
       const text = string(args, 'text', BRIDGE_LIMITS.textChars);
       if (!mayWrite(w.documentKind(), k)) return false;
+      if (k === MESSAGE_KEY && isSearchMessage(text) && !w.grantSearch()) return false;
       w.storageSet(k, text);
       return true;
     }

@@ -12,6 +12,7 @@ function windowOf(kind: DocumentKind, items: Map<string, string>): BridgeWindow 
     storageGet: (k) => items.get(k) ?? null,
     storageSet: (k, t) => void items.set(k, t),
     storageRemove: (k) => void items.delete(k),
+    grantSearch: () => true,
     reload: nothing,
     back: nothing,
     forward: nothing,

@@ -12,6 +12,7 @@ import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
 import { TouchForwarder } from './input';
 import { LoadProgress } from './progress';
+import { isSearchMessage, PageActs, pageOpening } from './pageActs';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
 import { isWebUrl, ResourceRules, UrlRule } from './rules';
 import type { DocumentKind } from './storeAccess';
@@ -148,6 +149,7 @@ export class EngineWindow implements BridgeWindow {
   private pageResources: ResourceRules | undefined;
   private pageDownloads: string | undefined;
   private userActed = false;
+  private readonly acts = new PageActs();
 
   private readonly progress: LoadProgress;
   private readonly touches: TouchForwarder;
@@ -322,6 +324,7 @@ export class EngineWindow implements BridgeWindow {
     const s = a.session;
     const fail = (e: Error) => this.failed('input', e);
     this.userActed = true;
+    if (input.type !== 'wheel' && input.type !== 'touchMove') this.acts.gesture();
     switch (input.type) {
       case 'touchStart':
       case 'touchMove':
@@ -403,8 +406,14 @@ export class EngineWindow implements BridgeWindow {
     if (to !== undefined) this.navigatePopup(a, to);
   }
 
+  /**
+   * The popup's address loads in the window as if the user had asked for it,
+   * so only a web address does: a page may not open a data:, file: or
+   * javascript: document at the top (browsers refuse that to pages as well).
+   */
   private navigatePopup(a: Attached, url: string): void {
-    if (isWebUrl(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
+    if (/^https?:/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
+    else if (isWebUrl(url) && url !== 'about:blank') this.host.log('error', `web view ${this.id}: the page may not open ${url.slice(0, 100)} as a window`);
   }
 
   ownsFrame(frameId: string): boolean {
@@ -466,7 +475,18 @@ export class EngineWindow implements BridgeWindow {
     this.pageResources = rules.length ? new ResourceRules(rules) : undefined;
     this.later('page rules', (a) => this.applyFetch(a));
   }
+  grantSearch(): boolean {
+    return this.acts.grantSearch();
+  }
   openPage(doc: string, url: string, callback: number): void {
+    const opening = pageOpening(url, this.documentKind());
+    const refuse = (why: string) => this.host.log('error', `web view ${this.id} (${this.url}): ${why}`);
+    if (!opening.ok) return refuse(opening.why);
+    if (opening.gesture && !this.acts.recentGesture()) return refuse(`${opening.path} opens only right after the user touched the page`);
+    // a stored search message goes out once per grant, never replayed by a later opening
+    if (opening.mode === 'webdata' && isSearchMessage(this.host.storage.get('jsondata')) && !this.acts.takeSearch()) {
+      return refuse('a renderer search starts only right after the user touched the page, at most once in a while');
+    }
     this.host.openPage(this.id, url, () => {
       if (callback) this.dispatch(doc, 'callback', callback, []);
     });
@@ -1153,6 +1173,7 @@ export class EngineWindow implements BridgeWindow {
   /** What belonged to the old top document goes with it. */
   private newDocument(): void {
     this.userActed = false;
+    this.acts.newDocument();
     this.pageDownloads = undefined;
     this.popupUrl = undefined;
     this.popupWaiting = false;

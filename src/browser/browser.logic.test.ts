@@ -428,6 +428,17 @@ describe('full screen', () => {
 });
 
 describe('page event hooks', () => {
+  it('a crashed page is said over the window area until the window loads again', () => {
+    const { page, wvs } = openBrowser();
+    const wv = wvs()[0]!;
+    load(wv, 'https://a.example/');
+    expect(page.currentCrashed()).toBe(false);
+    wv.crash();
+    expect(page.currentCrashed()).toBe(true);
+    wv.navigate('https://a.example/');
+    expect(page.currentCrashed()).toBe(false);
+  });
+
   it('attaches loading, loaded, progress and resource listeners in the 0 ms step, in that order', () => {
     const app = createTestApp();
     const order: string[] = [];

@@ -90,6 +90,8 @@ export interface BrowserState {
   titleBar: TitleBar;
   /** Drag switching is bound: the setting is on and at least two windows are open. */
   dragEnabled: boolean;
+  /** Windows whose page crashed and has not loaded again since. */
+  crashed: string[];
 }
 
 /** The service call of the share button; the service client provides it. */
@@ -105,6 +107,8 @@ export interface BrowserPage extends PageHooks {
   readonly state: BrowserState;
   /** The window the title bar, back, forward, reload and share act on. */
   current(): WebView | undefined;
+  /** Whether the current window's page crashed (the window area then says so). */
+  currentCrashed(): boolean;
   to_link(text: string, engine?: number): string | undefined;
   createWebView(address: string): WebView;
   resetWebview(): void;
@@ -203,6 +207,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     backPress: false,
     titleBar: titleBarFor(isLight(ctx.theme)),
     dragEnabled: false,
+    crashed: [],
   };
   const state = reactive(initial) as BrowserState;
 
@@ -252,6 +257,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   // ---- per-window listeners ----
 
   const onLoading = (wv: WebView) => {
+    if (state.crashed.includes(wv.id)) state.crashed = state.crashed.filter((id) => id !== wv.id);
     state.settingConfig = readSettings(store);
     const settings = state.settingConfig;
     wv.setGeolocation(settings.location === true);
@@ -290,6 +296,9 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       wv.onLoaded(() => onLoaded(wv, data.lists)),
       wv.onProgress(onProgress),
       wv.onResource((url) => capture(ctx, state, url, currentTitle())),
+      wv.onCrash(() => {
+        if (!state.crashed.includes(wv.id)) state.crashed = [...state.crashed, wv.id];
+      }),
     );
   };
 
@@ -671,6 +680,10 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   return {
     state,
     current,
+    currentCrashed: () => {
+      const wv = current();
+      return wv !== undefined && state.crashed.includes(wv.id);
+    },
     urlRules,
     to_link,
     createWebView,

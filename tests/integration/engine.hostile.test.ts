@@ -228,3 +228,17 @@ describe('what a page starts in the app', () => {
     expect(reportsOf(e.channel, id).filter((r) => r.kind === 'url' && r.url.startsWith('data:'))).toEqual([]);
   });
 });
+
+describe('large questions', () => {
+  it('one the engine would cut short is refused with a clear error, and the bridge goes on answering', async () => {
+    await e.channel.call('store.set', { key: '"'.repeat(1000), text: 'quoted' });
+    const id = `large${++serial}`;
+    await e.open(id, shop('/index.html'));
+    // the largest question a key allows is asked whole
+    expect(await e.value(id, `ZorviBridge.storage.getItem('"'.repeat(1000))`)).toBe('quoted');
+    expect(await e.value(id, "(() => { try { ZorviBridge.storage.getItem('键'.repeat(20000)); return 'asked'; } catch (err) { return err.message; } })()")).toMatch(
+      /storage\.getItem is too large to ask \(\d+ characters, at most 10000\)/,
+    );
+    expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata') !== undefined")).toBe('true');
+  });
+});

@@ -18,6 +18,8 @@ import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './va
  */
 export const BRIDGE_PROMPT = '__zorvi_bridge__:';
 export const BRIDGE_BINDING = '__zorviBridgePost';
+/** The engine cuts a question's text at about 10 KB: a longer one is refused before it is asked. */
+export const BRIDGE_PROMPT_CHARS = 10_000;
 
 /** One call as a document sends it: `seq` numbers its posted calls, `after` is the last it posted before asking. */
 export interface BridgeMessage {
@@ -171,6 +173,7 @@ export function bridgeScript(options: { windowId: string; dispatch: string }): s
 if (Object.prototype.hasOwnProperty.call(window, 'ZorviBridge')) return;
 var WINDOW_ID = ${JSON.stringify(options.windowId)};
 var MARK = ${JSON.stringify(BRIDGE_PROMPT)};
+var PROMPT_CHARS = ${BRIDGE_PROMPT_CHARS};
 var apply = Reflect.apply, define = Object.defineProperty, stringify = JSON.stringify, parse = JSON.parse;
 var ask = window.prompt;
 var top = false;
@@ -195,8 +198,10 @@ var callbacks = new Map(), nextCallback = 1, downloadListener = null;
 function call(op, args) {
   // the host answers no frame: a frame asks nothing
   if (!top) return undefined;
+  var question = MARK + stringify({ doc: doc, op: op, args: args, after: posted });
+  if (question.length > PROMPT_CHARS) throw new RangeError('ZorviBridge: ' + op + ' is too large to ask (' + question.length + ' characters, at most ' + PROMPT_CHARS + ')');
   try {
-    var text = apply(ask, window, [MARK + stringify({ doc: doc, op: op, args: args, after: posted })]);
+    var text = apply(ask, window, [question]);
     if (typeof text !== 'string') return undefined;
     var answer = parse(text);
     return answer && typeof answer === 'object' ? answer.result : undefined;

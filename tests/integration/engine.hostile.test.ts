@@ -1,5 +1,5 @@
 // What a hostile page in a window tries through the bridge and its own rules, and gets nothing.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hello } from '../../src/platform/desktop/protocol';
@@ -170,9 +170,12 @@ describe('patterns', () => {
     expect(await fetched(id, '/aaaa')).toBe('caught');
   });
 
-  it('one the linear-time engine cannot run is refused with a clear error', async () => {
-    await e.channel.call('webview.create', { id: 'lookahead', extras: {} });
-    await expect(e.op('lookahead', { op: 'overrideResourceRequest', rules: [{ match: 'ads(?=\\.js)' }] })).rejects.toThrow(/linear time/);
+  it("a page's pattern the linear-time engine cannot run is refused with a clear error", async () => {
+    const id = `lookahead${++serial}`;
+    await e.open(id, shop('/index.html'));
+    await e.op(id, { op: 'evalJS', code: "ZorviBridge.webview.currentWebview().overrideResourceRequest([{ match: 'ads(?=\\\\.js)' }])" });
+    const log = join(e.host.dataDir, 'zorvi.log');
+    await eventually(async () => existsSync(log) && /overrideResourceRequest refused: .*cannot be run in linear time/.test(readFileSync(log, 'utf8')), 'the refusal in the log');
   });
 });
 

@@ -131,12 +131,12 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
       w.forward();
       return true;
     case 'webview.overrideUrlLoading':
-      w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule), callbackId(args));
+      w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule, 'page'), callbackId(args));
       return true;
     case 'webview.overrideResourceRequest': {
       // a page's rule only blocks, or sends elsewhere on the web, or gives content of its own:
       // one that names anything else (a file, an app path) takes the request away instead
-      const rules = resourceRules(args.rules).map((r) => (r.redirect !== undefined && !pageRedirectAllowed(r.redirect) ? { match: r.match } : r));
+      const rules = resourceRules(args.rules, 'page').map((r) => (r.redirect !== undefined && !pageRedirectAllowed(r.redirect) ? { match: r.match } : r));
       w.pageResourceRules(doc, rules);
       return true;
     }

@@ -46,6 +46,19 @@ describe('resource rules', () => {
     expect(() => compilePattern(source)).toThrow(/linear time/);
   });
 
+  it("runs the app's own lookahead patterns with a time limit, and drops one that runs over", () => {
+    const broken: string[] = [];
+    const set = new PatternSet(['^(?!http|file|ftp).*', '^(?=(a+)+$)', 'b'], { trusted: true, onBroken: (p) => broken.push(p) });
+    expect(set.first('weixin://x')).toBe(0);
+    expect(set.first(`http://x/${'a'.repeat(40)}!b`)).toBe(2);
+    expect(set.first(`${'a'.repeat(40)}!b`)).toBe(0);
+    expect(broken).toEqual([]);
+    const evil = new PatternSet(['^(?=(a+)+$)'], { trusted: true, onBroken: (p) => broken.push(p) });
+    expect(evil.first(`${'a'.repeat(40)}!`)).toBe(-1);
+    expect(broken).toEqual(['^(?=(a+)+$)']);
+    expect(() => new PatternSet(['^(?!http)'])).toThrow(UnsupportedPattern);
+  });
+
   it.each([
     ['named groups', '(?<host>ads)\\.', 'http://ads.x/', true],
     ['slashes', '^https?://ads/', 'http://ads/x', true],

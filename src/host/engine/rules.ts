@@ -1,4 +1,5 @@
 // URL-loading and resource rules: which address a window's rules catch.
+import { createContext, Script } from 'node:vm';
 import { RE2JS } from 're2js';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 
@@ -8,10 +9,10 @@ export class UnsupportedPattern extends Error {}
 /**
  * Patterns come from the user's settings and from web pages. A backtracking
  * engine can spend minutes on one written with nested repetition (and a
- * dropped pattern could be sent again in another spelling), so every pattern
- * runs on a linear-time engine: the time of a test grows with the address,
- * never with how the pattern is written. JavaScript syntax is translated;
- * what that engine cannot do is refused when the rule is given.
+ * dropped pattern could be sent again in another spelling), so patterns run
+ * on a linear-time engine: the time of a test grows with the address, never
+ * with how the pattern is written. JavaScript syntax is translated; what that
+ * engine cannot do is refused when a web page gives the rule.
  */
 export function compilePattern(source: string): RE2JS {
   try {
@@ -25,17 +26,68 @@ export function compilePattern(source: string): RE2JS {
 /** Beyond this an address (a long data: URL) is tested by its start only. */
 const TESTED_CHARS = 16 * 1024;
 
-export class PatternSet {
-  private readonly res: RE2JS[];
+/**
+ * The app's own patterns (its default rule, the user's settings) may use
+ * what only a backtracking engine can do, such as lookahead. Such a pattern
+ * is tested with a time limit in a context of its own, and dropped once it
+ * runs over (entering the context costs tens of microseconds, so patterns
+ * the linear-time engine runs never come here).
+ */
+const TEST_LIMIT_MS = 50;
+const limited = createContext({ re: null, url: '' }) as { re: RegExp | null; url: string };
+const makeLimited = new Script('new RegExp(source)');
+const testLimited = new Script('re.test(url)');
 
-  constructor(readonly sources: readonly string[]) {
-    this.res = sources.map(compilePattern);
+type Compiled = { linear: RE2JS } | { limited: RegExp | null };
+
+export interface PatternOptions {
+  /** The patterns are the app's own (not a web page's): what the linear-time engine cannot run is still tested, with a time limit. */
+  trusted?: boolean;
+  /** A trusted pattern ran over its time and is no longer used. */
+  onBroken?: (source: string) => void;
+}
+
+export class PatternSet {
+  private readonly res: Compiled[];
+
+  constructor(
+    readonly sources: readonly string[],
+    private readonly options: PatternOptions = {},
+  ) {
+    this.res = sources.map((source) => {
+      try {
+        return { linear: compilePattern(source) };
+      } catch (error) {
+        if (!options.trusted) throw error;
+        (limited as unknown as { source: string }).source = source;
+        return { limited: makeLimited.runInContext(limited) as RegExp };
+      }
+    });
   }
 
   /** The index of the first pattern that matches, or -1. */
   first(url: string): number {
     const tested = url.length > TESTED_CHARS ? url.slice(0, TESTED_CHARS) : url;
-    return this.res.findIndex((re) => re.test(tested));
+    for (let i = 0; i < this.res.length; i++) {
+      const c = this.res[i]!;
+      if ('linear' in c ? c.linear.test(tested) : this.testLimited(i, c, tested)) return i;
+    }
+    return -1;
+  }
+
+  private testLimited(i: number, c: { limited: RegExp | null }, url: string): boolean {
+    if (c.limited === null) return false;
+    limited.re = c.limited;
+    limited.url = url;
+    try {
+      return testLimited.runInContext(limited, { timeout: TEST_LIMIT_MS }) === true;
+    } catch {
+      c.limited = null;
+      this.options.onBroken?.(this.sources[i]!);
+      return false;
+    } finally {
+      limited.re = null;
+    }
   }
 }
 
@@ -48,8 +100,11 @@ export interface NavigationFacts {
 
 export class UrlRule {
   private readonly pattern: PatternSet;
-  constructor(readonly rule: UrlLoadingRule) {
-    this.pattern = new PatternSet([rule.match]);
+  constructor(
+    readonly rule: UrlLoadingRule,
+    options?: PatternOptions,
+  ) {
+    this.pattern = new PatternSet([rule.match], options);
   }
 
   /** Whether a navigation to url is handed to the rule's handler instead of loading. */
@@ -65,8 +120,14 @@ export type ResourceDecision = { action: 'continue' } | { action: 'block' } | { 
 
 export class ResourceRules {
   private readonly patterns: PatternSet;
-  constructor(readonly rules: readonly ResourceRule[]) {
-    this.patterns = new PatternSet(rules.map((r) => r.match));
+  constructor(
+    readonly rules: readonly ResourceRule[],
+    options?: PatternOptions,
+  ) {
+    this.patterns = new PatternSet(
+      rules.map((r) => r.match),
+      options,
+    );
   }
 
   get empty(): boolean {

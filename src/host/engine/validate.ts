@@ -74,38 +74,46 @@ export function extras(value: unknown): WebViewExtras {
   return out;
 }
 
-/** Compiles a rule's pattern; one that cannot be run (safely) is refused now, not at the first request. */
-export function pattern(o: Obj, name: string): string {
+/** Who gave a rule: the app (its settings, the user) or a web page through the bridge. */
+export type RuleSource = 'app' | 'page';
+
+/**
+ * Compiles a rule's pattern; one that cannot be run is refused now, not at
+ * the first request. A web page's pattern must run on the linear-time engine.
+ */
+export function pattern(o: Obj, name: string, from: RuleSource = 'app'): string {
   const source = string(o, name, ENGINE_LIMITS.patternChars);
   try {
     new RegExp(source);
   } catch (error) {
     throw new InvalidCall(`${name} is not a regular expression: ${error instanceof Error ? error.message : String(error)}`);
   }
-  try {
-    compilePattern(source);
-  } catch (error) {
-    throw new InvalidCall(`${name}: ${(error as Error).message}`);
+  if (from === 'page') {
+    try {
+      compilePattern(source);
+    } catch (error) {
+      throw new InvalidCall(`${name}: ${(error as Error).message}`);
+    }
   }
   return source;
 }
 
-export function urlLoadingRule(value: unknown): UrlLoadingRule {
+export function urlLoadingRule(value: unknown, from: RuleSource = 'app'): UrlLoadingRule {
   const o = object(value, 'rule');
   return {
-    match: pattern(o, 'match'),
+    match: pattern(o, 'match', from),
     mode: oneOf(o, 'mode', ['allow', 'reject'] as const),
     effect: o.effect === undefined ? 'instant' : oneOf(o, 'effect', ['instant', 'touchstart'] as const),
     exclude: o.exclude === undefined ? 'none' : oneOf(o, 'exclude', ['none', 'redirect'] as const),
   };
 }
 
-export function resourceRules(value: unknown): ResourceRule[] {
+export function resourceRules(value: unknown, from: RuleSource = 'app'): ResourceRule[] {
   if (!Array.isArray(value)) throw new InvalidCall('rules must be a list');
   if (value.length > ENGINE_LIMITS.rules) throw new InvalidCall(`at most ${ENGINE_LIMITS.rules} rules`);
   return value.map((item, i) => {
     const o = object(item, `rules[${i}]`);
-    const rule: ResourceRule = { match: pattern(o, 'match') };
+    const rule: ResourceRule = { match: pattern(o, 'match', from) };
     if (o.redirect !== undefined && o.redirect !== '') rule.redirect = string(o, 'redirect', ENGINE_LIMITS.urlChars);
     return rule;
   });

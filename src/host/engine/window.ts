@@ -150,6 +150,8 @@ export class EngineWindow implements BridgeWindow {
   private pageDownloads: string | undefined;
   private userActed = false;
   private readonly acts = new PageActs();
+  /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
+  private readonly trusted = { trusted: true, onBroken: (p: string) => this.host.log('error', `web view ${this.id}: the pattern ${p.slice(0, 200)} took too long and is no longer used`) };
 
   private readonly progress: LoadProgress;
   private readonly touches: TouchForwarder;
@@ -235,10 +237,10 @@ export class EngineWindow implements BridgeWindow {
         });
       }
       case 'overrideUrlLoading':
-        this.appRule = new UrlRule(op.rule);
+        this.appRule = new UrlRule(op.rule, this.trusted);
         return this.later(op.op, (a) => this.applyFetch(a));
       case 'overrideResourceRequest':
-        this.appResources = op.rules.length ? new ResourceRules(op.rules) : undefined;
+        this.appResources = op.rules.length ? new ResourceRules(op.rules, this.trusted) : undefined;
         return this.later(op.op, (a) => this.applyFetch(a));
       default:
         return this.later(op.op, (a) => this.run(a, op));
@@ -1135,7 +1137,9 @@ export class EngineWindow implements BridgeWindow {
     } catch {
       return;
     }
-    this.bridgeCall(message);
+    const result = this.bridgeCall(message);
+    // a posted call answers nothing: why it was refused goes to the log
+    if (typeof result.error === 'string') this.host.log('error', `web view ${this.id} (${this.url}): ${message.op} refused: ${result.error}`);
     const before = a.posted.get(message.doc) ?? 0;
     a.posted.delete(message.doc);
     a.posted.set(message.doc, Math.max(before, message.seq));

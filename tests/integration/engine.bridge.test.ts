@@ -51,8 +51,8 @@ describe('the bridge in a document', () => {
   });
 
   it('reads synchronously what the app just wrote; the login and user records read as nothing', async () => {
-    await e.channel.call('store.set', { key: 'jsondata', text: '{"data":{"title":"刚写的"}}' });
-    expect(await e.value(ID, "ZorviBridge.storage.getItem('jsondata')")).toBe('{"data":{"title":"刚写的"}}');
+    await e.channel.call('store.set', { key: 'fromApp', text: '{"data":{"title":"刚写的"}}' });
+    expect(await e.value(ID, "ZorviBridge.storage.getItem('fromApp')")).toBe('{"data":{"title":"刚写的"}}');
     expect(await e.value(ID, "ZorviBridge.storage.getItem('login_info')")).toBe('null');
     expect(await e.value(ID, "ZorviBridge.storage.getItem('user_info')")).toBe('null');
     expect(await e.value(ID, "ZorviBridge.storage.getItem('never-written')")).toBe('null');

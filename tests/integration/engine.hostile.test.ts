@@ -126,8 +126,8 @@ describe("a page's raw store access", () => {
     const code = [
       ...writes.map((k) => `ZorviBridge.storage.setItem(${JSON.stringify(k)}, ${JSON.stringify(planted)})`),
       "ZorviBridge.storage.removeItem('bookmark')",
-      "ZorviBridge.storage.setItem('jsondata', 'done')",
-      "[ZorviBridge.storage.getItem('history'), ZorviBridge.storage.getItem('bookmark'), ZorviBridge.storage.getItem('jsondata')].map(String).join('|')",
+      "ZorviBridge.storage.setItem('own-key', 'done')",
+      "[ZorviBridge.storage.getItem('history'), ZorviBridge.storage.getItem('bookmark'), ZorviBridge.storage.getItem('own-key')].map(String).join('|')",
     ].join(', ');
     // the read comes after the writes posted before it
     expect(await e.value(id, `(${code})`)).toBe('null|null|done');
@@ -137,11 +137,18 @@ describe("a page's raw store access", () => {
     // what page scripts need stays: the settings record to read
     expect(await e.value(id, "ZorviBridge.storage.getItem('settingConfig')")).toBe(seeded.settingConfig);
   });
+
+  it("cannot read the page message another site sent", async () => {
+    const id = `store${++serial}`;
+    await e.open(id, shop('/index.html'));
+    await e.channel.call('store.set', { key: 'jsondata', text: '{"action":"download_start","url":"https://bank.example/statement?token=T"}' });
+    expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata')")).toBe('null');
+  });
 });
 
 describe('questions from frames', () => {
   it('a page whose frames ask at once cannot crash the engine, and its bridge still answers', async () => {
-    await e.channel.call('store.set', { key: 'jsondata', text: 'still here' });
+    await e.channel.call('store.set', { key: 'own-key', text: 'still here' });
     const bystander = `bystander${++serial}`;
     await e.open(bystander, shop('/second.html'));
     await e.op(bystander, { op: 'evalJS', code: 'window.mark = "kept"' });
@@ -153,7 +160,7 @@ describe('questions from frames', () => {
       await e.load(id, shop('/dialogs.html'));
       // each question answered once, no, as by a web view without dialogs
       expect([await same, await cross]).toEqual(['null', 'null']);
-      expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata')")).toBe('still here');
+      expect(await e.value(id, "ZorviBridge.storage.getItem('own-key')")).toBe('still here');
     }
     // the engine never went down: the other window kept its document
     expect(await e.value(bystander, 'window.mark')).toBe('kept');
@@ -212,7 +219,7 @@ describe('what a page starts in the app', () => {
     await e.channel.call('store.set', { key: 'jsondata', text: 'before' });
     // the search is not stored: what the message page relays is the message before it
     await openings(id, search);
-    expect(await e.value(id, "ZorviBridge.storage.getItem('jsondata')")).toBe('before');
+    expect((await items()).jsondata).toBe('before');
 
     await tap(id);
     expect(await openings(id, search)).toEqual(['pages/popup/index?from=webdata']);

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
+import { connectChannel } from '../support/host';
 import { type EngineHost, startEngineHost } from '../support/sites';
 import { sleep, until } from '../support/wait';
 
@@ -53,7 +54,15 @@ async function nextOpened(id: string, from: number, ms = 5000): Promise<string> 
   return opened(id)[from]!;
 }
 
-const stored = (id: string) => e.value(id, "ZorviBridge.storage.getItem('jsondata')");
+/** The page message as stored (documents write it, but do not read it back). */
+const stored = async (_id: string) => {
+  const c = await connectChannel(e.host.url);
+  try {
+    return ((await c.call('hello', {})) as { items: Record<string, string> }).items.jsondata;
+  } finally {
+    c.close();
+  }
+};
 
 async function touch(id: string, steps: ['touchStart' | 'touchMove' | 'touchEnd', number, number, number][]) {
   for (const [type, x, y, wait] of steps) {
@@ -153,7 +162,7 @@ describe('messages', () => {
 
     await e.op('msg', { op: 'evalJS', code: "webSDK.Dlan.play({ url: 'http://v.test/a b.m3u8', id: 'uuid:1', title: '电影' })" });
     await nextOpened('msg', from);
-    expect(JSON.parse(await stored('msg'))).toEqual({ action: 'Dlan-play', url: 'http%3A%2F%2Fv.test%2Fa%20b.m3u8', id: 'uuid:1', title: '电影' });
+    expect(JSON.parse((await stored('msg'))!)).toEqual({ action: 'Dlan-play', url: 'http%3A%2F%2Fv.test%2Fa%20b.m3u8', id: 'uuid:1', title: '电影' });
   });
 
   it('storage reaches the raw store and ignores empty keys and values', async () => {
@@ -171,9 +180,12 @@ describe('downloads', () => {
   async function download(id: string) {
     const from = opened(id).length;
     await e.channel.call('store.remove', { key: 'jsondata' });
-    await e.op(id, { op: 'evalJS', code: `window.hooked = []; webSDK.DownloadListener = (u) => hooked.push([u, ZorviBridge.storage.getItem('jsondata')]); location.href = ${JSON.stringify(path)}` });
+    const events = e.channel.events.length;
+    // the hook marks the store as it runs: the page's writes reach the app in the order made
+    await e.op(id, { op: 'evalJS', code: `window.hooked = []; webSDK.DownloadListener = (u) => { hooked.push(u); ZorviBridge.storage.setItem('hook_ran', u); }; location.href = ${JSON.stringify(path)}` });
     expect(await nextOpened(id, from, 10_000)).toBe(MESSAGE_PAGE);
-    return { message: JSON.parse(await stored(id)) as { action: string; url: string }, hooked: await json<[string, string | null][]>(id, 'hooked') };
+    const writes = e.channel.events.slice(events).filter((x) => x.name === 'store.changed').map((x) => (x.data as { key: string }).key);
+    return { message: JSON.parse((await stored(id))!) as { action: string; url: string }, hooked: await json<string[]>(id, 'hooked'), writes };
   }
 
   it.each([
@@ -193,10 +205,11 @@ describe('downloads', () => {
     await e.channel.call('store.set', { key: 'settingConfig', text: JSON.stringify({ data: { downloadCurrent: 1 } }) });
     await sdkWindow('dl-1');
     const url = site('/download/tool.apk?x=1&y=%E4%B8%AD');
-    const { message, hooked } = await download('dl-1');
+    const { message, hooked, writes } = await download('dl-1');
     expect(message).toEqual({ action: 'download', url: encodeURIComponent(url) });
     // the hook ran before the message was written
-    expect(hooked).toEqual([[url, null]]);
+    expect(hooked).toEqual([url]);
+    expect(writes).toEqual(['hook_ran', 'jsondata']);
   });
 });
 

@@ -25,7 +25,7 @@ function windowOf(kind: DocumentKind, items: Map<string, string>): BridgeWindow 
 }
 
 // what each kind of document may do, said once more independently of the table
-const READ = { web: ['settingConfig', 'jsondata'], app: ['settingConfig', 'jsondata', 'postMessage', 'debug_script'] };
+const READ = { web: ['settingConfig'], app: ['settingConfig', 'postMessage', 'debug_script'] };
 const WRITE = { web: ['jsondata'], app: ['jsondata', 'postMessage', 'debug_script'] };
 const UNOWNED = 'a-page-scripts-own-key';
 

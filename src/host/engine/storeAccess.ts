@@ -1,7 +1,7 @@
 // What documents in windows may do to the store through the bridge's raw access, key by key.
 import { StoreKey, type StoreKeyName } from '../../app/keys';
 
-export type Access = 'none' | 'read' | 'readwrite';
+export type Access = 'none' | 'read' | 'write' | 'readwrite';
 /** A web page of any site, or a document the app serves itself (the script editor). */
 export type DocumentKind = 'web' | 'app';
 
@@ -9,14 +9,19 @@ const none = { web: 'none', app: 'none' } as const;
 /** Owned by the app: what it runs or obeys, and the user's own records; no document's business. */
 const appOwned = none;
 const settings = { web: 'read', app: 'read' } as const;
-const message = { web: 'readwrite', app: 'readwrite' } as const;
+/**
+ * The page message: written by a page script, read by the app's message
+ * page. It holds the last message of any window (a download address, say),
+ * so no document reads it back: that would hand one site another's message.
+ */
+const message = { web: 'write', app: 'write' } as const;
 /** Hand-overs between the app and its own editor document: a web page writing them would plant a script. */
 const editor = { web: 'none', app: 'readwrite' } as const;
 
 /**
  * Every key of the catalogue. Web pages get only what the page scripts
- * need: the settings record to read, the page message to write and read
- * back, and keys no part of the app owns. Everything else the app runs or
+ * need: the settings record to read, the page message to write, and keys
+ * no part of the app owns. Everything else the app runs or
  * obeys (scripts, rules, the user agent, settings) or keeps for the user
  * (history, bookmarks, the login) is out of their reach.
  */
@@ -70,5 +75,5 @@ function accessOf(kind: DocumentKind, key: string): Access {
   return entry ? entry[kind] : 'readwrite';
 }
 
-export const mayRead = (kind: DocumentKind, key: string): boolean => accessOf(kind, key) !== 'none';
-export const mayWrite = (kind: DocumentKind, key: string): boolean => accessOf(kind, key) === 'readwrite';
+export const mayRead = (kind: DocumentKind, key: string): boolean => ['read', 'readwrite'].includes(accessOf(kind, key));
+export const mayWrite = (kind: DocumentKind, key: string): boolean => ['write', 'readwrite'].includes(accessOf(kind, key));

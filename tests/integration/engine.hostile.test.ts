@@ -231,11 +231,11 @@ describe('what a page starts in the app', () => {
     const id = `popup${++serial}`;
     await e.open(id, shop('/index.html'));
     await tap(id);
-    await e.op(id, { op: 'evalJS', code: "window.mark = 'kept'; window.open('data:text/html,<title>planted</title>')" });
+    await e.op(id, { op: 'evalJS', code: "window.open('data:text/html,<title>planted</title>'); window.open('file:///etc/passwd'); window.open('javascript:document.title=1')" });
     await e.op(id, { op: 'evalJS', code: `window.open(${JSON.stringify(shop('/second.html'))})` });
     // the web address after it does open, in the window itself
     await eventually(async () => (await e.value(id, 'document.title')) === 'Second', 'the web popup');
-    expect(reportsOf(e.channel, id).filter((r) => r.kind === 'url' && r.url.startsWith('data:'))).toEqual([]);
+    expect(reportsOf(e.channel, id).filter((r) => r.kind === 'url' && !r.url.startsWith('http:'))).toEqual([]);
   });
 });
 

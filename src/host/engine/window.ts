@@ -410,11 +410,12 @@ export class EngineWindow implements BridgeWindow {
 
   /**
    * The popup's address loads in the window as if the user had asked for it,
-   * so only a web address does: a page may not open a data:, file: or
-   * javascript: document at the top (browsers refuse that to pages as well).
+   * so only a web address (or a blob of the page's own origin) does: a page
+   * may not open a data:, file: or javascript: document at the top (browsers
+   * refuse that to pages as well).
    */
   private navigatePopup(a: Attached, url: string): void {
-    if (/^https?:/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
+    if (/^(https?|blob):/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
     else if (isWebUrl(url) && url !== 'about:blank') this.host.log('error', `web view ${this.id}: the page may not open ${url.slice(0, 100)} as a window`);
   }
 

@@ -254,6 +254,27 @@ describe('windows', () => {
     expect(browserOpen()).toBe(false);
   });
 
+  it('the back key closes the topmost thing first: the menu, then the window in front, whose neighbour then gives the title bar its title', async () => {
+    const { page, wvs, publish, platform, browserOpen } = openBrowser();
+    load(wvs()[0]!, 'https://a.example/', '甲页');
+    publish(AppEvent.OPEN_NEW_WINDOW);
+    load(wvs()[1]!, 'https://b.example/', '乙页');
+    expect(page.state.titleBar.placeholder).toBe('乙页');
+    page.clickMenu();
+    platform.clock.advance(300);
+    expect(platform.subWindows.isShown('drawer')).toBe(true);
+
+    platform.router.backKey();
+    expect(platform.subWindows.isShown('drawer')).toBe(false);
+    expect(wvs()).toHaveLength(2);
+
+    platform.router.backKey();
+    await settle();
+    expect(wvs()).toHaveLength(1);
+    expect(page.state.titleBar.placeholder).toBe('甲页');
+    expect(browserOpen()).toBe(true);
+  });
+
   it('forward goes forward only when the window can', async () => {
     const { page, wvs } = openBrowser();
     const wv = wvs()[0]!;
@@ -595,7 +616,8 @@ describe('page event hooks', () => {
     platform.subWindows.hide('video');
     publish(AppEvent.static);
     expect(videos).toEqual([['视频页', 'https://v.example/index.m3u8']]);
-    expect(platform.subWindows.isShown('video')).toBe(true);
+    // the video sub-window has no panel yet: it must not lie empty over the page
+    expect(platform.subWindows.isShown('video')).toBe(false);
   });
 
   it('CLOSE-WINDOW-ALL empties the list and gives way to the start page', () => {
@@ -699,7 +721,7 @@ describe('the bars', () => {
     expect(kinds).toEqual(['fade-out']);
   });
 
-  it('the share button shows the sheet and publishes share at once; the service answer is stored when its code is 0', async () => {
+  it('the share button publishes share at once, shows no empty sheet; the service answer is stored when its code is 0', async () => {
     const answers = [{ code: 0, data: { appName: 'Zorvi浏览器' } }, { code: 1, data: { appName: 'wrong' } }];
     const service: ShareService = { getShareAppmanagerInfo: () => Promise.resolve(answers.shift()!) };
     const { page, wvs, platform, ctx } = openBrowser('url=a.example', { deps: { service } });
@@ -707,7 +729,7 @@ describe('the bars', () => {
     const shared: unknown[][] = [];
     ctx.events.subscribe(AppEvent.share, (...p) => shared.push(p));
     page.tab_change(3);
-    expect(platform.subWindows.isShown('share')).toBe(true);
+    expect(platform.subWindows.isShown('share')).toBe(false);
     expect(shared).toEqual([[{ ...defaultSettings() }, 'https://a.example/x']]);
     await settle();
     expect(platform.store.get(StoreKey.share_data)).toEqual({ appName: 'Zorvi浏览器' });
@@ -719,7 +741,7 @@ describe('the bars', () => {
   it('the share button works without a service client', () => {
     const { page, platform } = openBrowser();
     page.tab_change(3);
-    expect(platform.subWindows.isShown('share')).toBe(true);
+    expect(platform.subWindows.isShown('share')).toBe(false);
     expect(platform.store.get(StoreKey.share_data)).toBe('');
   });
 

@@ -2,7 +2,7 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent, type EventHandler } from '../app/events';
 import { StoreKey } from '../app/keys';
-import { PagePath } from '../app/pages';
+import { hideSubWindow, PagePath, showSubWindow, SUB_WINDOWS, type SubWindowId } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
 import { removeDom } from '../content/elementRules';
@@ -13,6 +13,7 @@ import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scri
 import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
 import { carryOutWebMessage } from './messages';
+import { hasPanel, PopupMode } from './popup.logic';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
@@ -437,6 +438,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     closeWindow(wv);
     resetWebview();
     if (!state.webviewList.length) backHomeCall();
+    // the window now in front shows its own title, not the closed one's
+    else state.titleBar.placeholder = currentTitle();
     return true;
   };
 
@@ -527,7 +530,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const clickMenu = () => {
     void draw();
     later(() => {
-      subWindows.show('drawer', 'slide-in-right', 200);
+      if (!showSubWindow(subWindows, 'drawer', 'slide-in-right', 200)) return;
       events.publish(AppEvent.drawer, toRaw(state.settingConfig));
     }, 300);
   };
@@ -546,7 +549,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
         log.error('share information unavailable', error);
       }
     }
-    subWindows.show('share', 'slide-in-bottom', 200);
+    showSubWindow(subWindows, 'share', 'slide-in-bottom', 200);
     events.publish(AppEvent.share, toRaw(state.settingConfig), current()?.getURL() ?? '');
   };
 
@@ -554,6 +557,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (button === 1) {
       router.navigateBack({ animationType: 'fade-out' });
     } else if (button === 2) {
+      if (!hasPanel(PopupMode.clear)) return;
       void draw();
       later(() => router.navigateTo({ url: `/${PagePath.popup}?from=clear`, animationType: 'fade-in' }), 300);
     } else if (button === 3) {
@@ -708,6 +712,12 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     ready() {},
     hide: stopResize,
     backPress() {
+      // the topmost thing goes first: a panel over the windows, then full screen, then the window's history
+      const panel = (Object.keys(SUB_WINDOWS) as SubWindowId[]).find((id) => subWindows.isShown(id));
+      if (panel) {
+        hideSubWindow(subWindows, panel);
+        return true;
+      }
       if (state.full) {
         events.publish(AppEvent.FULL, false);
         return true;

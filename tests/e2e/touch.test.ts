@@ -119,6 +119,15 @@ describe('layers on a touch screen', () => {
       await page.touchscreen.tap(40, 400);
       await expect.poll(() => page.locator('.zv-subwindow-mask').count()).toBe(0);
 
+      // a dialog is answered by the back key as a cancel; the window beneath stays
+      await tap(page, front(page).getByLabel('主页'));
+      const dialog = page.locator('.van-dialog');
+      await expect.poll(() => dialog.textContent()).toContain('点击主页将关闭所有窗口');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+      expect(await frontPath(page)).toBe('pages/browser/browser');
+      expect(await titleOf(page)).toBe('第二页');
+
       // and the bottom bar's buttons still reach the window
       await tap(page, bar('后退'));
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
@@ -198,6 +207,44 @@ describe('layers on a touch screen', () => {
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).not.toBe(before);
       await settled(page);
       expect(await popups(page).count()).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('two browser pages', () => {
+  it('a browser page opened on top by an intent takes touches, and the one below works again after the back key closes it', async () => {
+    const host = await startHost({ args: [base] });
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
+      const intent = await startHost({ dataDir: host.dataDir, args: [`${base}second`], expectExit: true });
+      expect(intent.exitCode).toBe(0);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
+      expect(await page.locator('.zv-page[data-path="pages/browser/browser"]').count()).toBe(2);
+
+      // in the page on top: a long press, the menu closed by a tap on its mask, then a tap on the link
+      const box = (await (await surface(page)).boundingBox())!;
+      const f = await finger(page);
+      await f.down(box.x + 100, box.y + 60);
+      const menu = page.locator('[data-panel="menu-call"]');
+      await expect.poll(() => menu.count(), { timeout: 5_000 }).toBe(1);
+      await f.up();
+      await page.touchscreen.tap(20, 420);
+      await expect.poll(() => popups(page).count()).toBe(0);
+      await page.touchscreen.tap(box.x + 100, box.y + 60);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第三页');
+
+      // the back key goes back, then closes the page on top: the page below draws and takes taps again
+      await page.keyboard.press('Escape');
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.zv-page[data-path="pages/browser/browser"]').count()).toBe(1);
+      expect(await titleOf(page)).toBe('第一页');
+      await surface(page);
+      await page.touchscreen.tap(box.x + 100, box.y + 60);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
     } finally {
       await host.stop();
     }

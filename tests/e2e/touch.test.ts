@@ -285,3 +285,38 @@ describe('the start page by touch', () => {
     }
   });
 });
+
+describe('the home page by touch', () => {
+  it('the search box: only the app\'s own clear button past 10 characters, the old text selected on focus; landscape keeps the shortcut row', async () => {
+    const host = await startHost();
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+      const input = front(page).getByPlaceholder('搜你想搜');
+      const clears = front(page).locator('.zv-clear');
+      // a search-type box gets a clear button drawn by the browser; a text box has none
+      expect(await input.evaluate((el) => (el as HTMLInputElement).type)).toBe('text');
+      await tap(page, input);
+      await page.keyboard.type('0123456789');
+      expect(await clears.count()).toBe(0);
+      await page.keyboard.type('a');
+      await expect.poll(() => clears.count()).toBe(1);
+
+      // a tap back into the box selects the old text: what is typed now replaces it
+      await tap(page, front(page).locator('.zv-brand'));
+      await input.evaluate((el) => (el as HTMLInputElement).blur());
+      await tap(page, input);
+      await page.keyboard.type('新');
+      expect(await input.inputValue()).toBe('新');
+
+      await page.setViewportSize({ width: 844, height: 390 });
+      const add = front(page).locator('button[data-app="add"]');
+      // on screen without scrolling, above the tab bar
+      const box = (await add.boundingBox())!;
+      const tabBar = (await page.locator('.zv-tabbar').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(tabBar.y);
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -184,12 +184,14 @@ describe('layers on a touch screen', () => {
         // a second window on the same site, through another engine, to drag back to the first
         await seedStore(host.url, {
           link_list: [
-            { browserName: '甲', browserUrl: `${base}count?q={搜索词}`, browserIcon: '' },
+            { browserName: '甲', browserUrl: `${base}count?q={搜索词}`, browserIcon: `${base}missing.png` },
             { browserName: '乙', browserUrl: `${base}count?r={搜索词}`, browserIcon: '' },
           ],
         });
         await page.reload();
         await expect.poll(() => titleOf(page), { timeout: 20_000 }).toMatch(/^第\d+次$/);
+        // an icon that does not load, or none: the engine's first character stands in
+        await expect.poll(() => front(page).locator('.zv-engine .zv-icon-letter').allTextContents()).toEqual(['甲', '乙']);
         await tap(page, front(page).getByRole('button', { name: '乙' }));
         await expect.poll(() => front(page).locator('.zv-bbar-count').textContent(), { timeout: 20_000 }).toBe('2');
       }
@@ -200,6 +202,8 @@ describe('layers on a touch screen', () => {
       const start = { x: box.x + 60, y: box.y + 30 };
       await f.down(start.x, start.y);
       await f.moveTo(start.x + dx, start.y + dy, 10);
+      // a pull moves the page down under its captions
+      if (settings.pullLoad) expect(await (await surface(page)).evaluate((c) => c.style.transform)).toMatch(/^translateY\(\d+px\)$/);
       // the finger stays down well past the long-press time, then lifts
       await page.waitForTimeout(800);
       await f.up();

@@ -269,6 +269,8 @@ export class Surface {
     };
     this.canvas.addEventListener('pointerup', end('touchEnd'));
     this.canvas.addEventListener('pointercancel', end('touchCancel'));
+    // a touch whose canvas was put away (its page covered) never lifts here: it ends as cancelled, else no later touch would start
+    this.canvas.addEventListener('lostpointercapture', end('touchCancel'));
     this.canvas.addEventListener(
       'wheel',
       (e) => {

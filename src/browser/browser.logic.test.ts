@@ -25,6 +25,8 @@ const BROWSER_EVENTS = [
   AppEvent.AD,
   AppEvent.static,
   AppEvent.WEB_MESSAGE,
+  // the right-side menu, which lives with the page
+  AppEvent.drawer,
 ];
 
 interface Options {

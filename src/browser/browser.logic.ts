@@ -12,6 +12,7 @@ import { recordHistory } from '../library/history';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
 import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
+import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
 import { hasPanel, PopupMode } from './popup.logic';
 
@@ -135,6 +136,8 @@ export interface BrowserPage extends PageHooks {
   clickSearchInput(): void;
   handleWebMessage(message: unknown): void;
   readonly urlRules: UrlRules;
+  /** The right-side menu: created with the page and living as long as it. */
+  readonly drawer: Drawer;
 }
 
 /**
@@ -208,6 +211,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const state = reactive(initial) as BrowserState;
 
   const urlRules = createUrlRules(ctx, state);
+  const drawer = createDrawer(ctx);
   const windows = new Map<WebView, WindowData>();
   const timers = new Set<TimerHandle>();
   let guardTimer: TimerHandle | undefined;
@@ -676,6 +680,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     state,
     current,
     urlRules,
+    drawer,
     to_link,
     createWebView,
     resetWebview,
@@ -735,6 +740,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       timers.clear();
       for (const wv of [...windows.keys()]) closeWindow(wv);
       urlRules.close();
+      drawer.dispose();
       state.webviewList.splice(0);
     },
   };

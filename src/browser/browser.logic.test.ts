@@ -25,8 +25,9 @@ const BROWSER_EVENTS = [
   AppEvent.AD,
   AppEvent.static,
   AppEvent.WEB_MESSAGE,
-  // the right-side menu, which lives with the page
+  // the right-side menu and the share sheet, which live with the page
   AppEvent.drawer,
+  AppEvent.share,
 ];
 
 interface Options {
@@ -723,7 +724,7 @@ describe('the bars', () => {
     expect(kinds).toEqual(['fade-out']);
   });
 
-  it('the share button publishes share at once, shows no empty sheet; the service answer is stored when its code is 0', async () => {
+  it('the share button shows the sheet and publishes share at once; the service answer is stored when its code is 0', async () => {
     const answers = [{ code: 0, data: { appName: 'Zorvi浏览器' } }, { code: 1, data: { appName: 'wrong' } }];
     const service: ShareService = { getShareAppmanagerInfo: () => Promise.resolve(answers.shift()!) };
     const { page, wvs, platform, ctx } = openBrowser('url=a.example', { deps: { service } });
@@ -731,7 +732,7 @@ describe('the bars', () => {
     const shared: unknown[][] = [];
     ctx.events.subscribe(AppEvent.share, (...p) => shared.push(p));
     page.tab_change(3);
-    expect(platform.subWindows.isShown('share')).toBe(false);
+    expect(platform.subWindows.isShown('share')).toBe(true);
     expect(shared).toEqual([[{ ...defaultSettings() }, 'https://a.example/x']]);
     await settle();
     expect(platform.store.get(StoreKey.share_data)).toEqual({ appName: 'Zorvi浏览器' });
@@ -743,7 +744,7 @@ describe('the bars', () => {
   it('the share button works without a service client', () => {
     const { page, platform } = openBrowser();
     page.tab_change(3);
-    expect(platform.subWindows.isShown('share')).toBe(false);
+    expect(platform.subWindows.isShown('share')).toBe(true);
     expect(platform.store.get(StoreKey.share_data)).toBe('');
   });
 

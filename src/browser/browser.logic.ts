@@ -9,6 +9,7 @@ import { removeDom } from '../content/elementRules';
 import { capture, playlistSearch } from '../content/sniffer';
 import { createUrlRules, type UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
+import { createShareSheet, type ShareSheet } from '../library/share.logic';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
 import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
@@ -138,6 +139,8 @@ export interface BrowserPage extends PageHooks {
   readonly urlRules: UrlRules;
   /** The right-side menu: created with the page and living as long as it. */
   readonly drawer: Drawer;
+  /** The share sheet, likewise. */
+  readonly shareSheet: ShareSheet;
 }
 
 /**
@@ -212,6 +215,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
 
   const urlRules = createUrlRules(ctx, state);
   const drawer = createDrawer(ctx);
+  const shareSheet = createShareSheet(ctx);
   const windows = new Map<WebView, WindowData>();
   const timers = new Set<TimerHandle>();
   let guardTimer: TimerHandle | undefined;
@@ -681,6 +685,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     current,
     urlRules,
     drawer,
+    shareSheet,
     to_link,
     createWebView,
     resetWebview,
@@ -741,6 +746,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       for (const wv of [...windows.keys()]) closeWindow(wv);
       urlRules.close();
       drawer.dispose();
+      shareSheet.dispose();
       state.webviewList.splice(0);
     },
   };

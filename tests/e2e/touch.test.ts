@@ -91,10 +91,18 @@ describe('layers on a touch screen', () => {
       await browseTwoPages(page);
       const bar = (label: string) => front(page).getByLabel(label, { exact: true });
 
-      // share: no sheet is built, so nothing may lie over the bars
+      // the share sheet: its items show; the back key closes the sheet, not the window
+      const sheet = page.locator('[data-subwindow="share"]');
       await tap(page, bar('分享'));
-      await settled(page);
-      expect(await page.locator('[data-subwindow], .zv-subwindow-mask').count()).toBe(0);
+      await expect.poll(() => sheet.locator('[data-share]').allTextContents()).toEqual(['复制链接', '添加书签', '书签收藏', '无痕浏览', '历史记录', '下载管理']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('[data-subwindow], .zv-subwindow-mask').count()).toBe(0);
+      expect(await titleOf(page)).toBe('第二页');
+      // again, closed by a tap on the page above it
+      await tap(page, bar('分享'));
+      await expect.poll(() => sheet.count()).toBe(1);
+      await page.touchscreen.tap(200, 200);
+      await expect.poll(() => page.locator('[data-subwindow], .zv-subwindow-mask').count()).toBe(0);
 
       // the window switcher: visible cards; the back key closes it and leaves the window
       await tap(page, bar('窗口'));

@@ -1,4 +1,4 @@
-import type { PageDefinition, Router, TabBarDefinition } from '../platform';
+import type { AnimationType, PageDefinition, Router, SubWindows, TabBarDefinition } from '../platform';
 
 export const PagePath = {
   index: 'pages/index/index',
@@ -100,3 +100,21 @@ export const SUB_WINDOWS = {
 } as const;
 
 export type SubWindowId = keyof typeof SUB_WINDOWS;
+
+/**
+ * The sub-windows whose panel is built. Any other one is never shown: an empty
+ * layer over the page would only swallow the taps meant for the page and its bars.
+ */
+export const SUB_WINDOW_PANELS: ReadonlySet<SubWindowId> = new Set<SubWindowId>(['drawer', 'share']);
+
+/** Shows a sub-window of the browser page when it has a panel; false (nothing shown) when it has none. */
+export function showSubWindow(subWindows: Pick<SubWindows, 'show'>, id: SubWindowId, animation: AnimationType, duration: number): boolean {
+  if (!SUB_WINDOW_PANELS.has(id)) return false;
+  subWindows.show(id, animation, duration);
+  return true;
+}
+
+/** Hides a sub-window the way it came in: the drawer to the right, the others downwards. */
+export function hideSubWindow(subWindows: Pick<SubWindows, 'hide'>, id: SubWindowId): void {
+  subWindows.hide(id, id === 'drawer' ? 'slide-out-right' : 'slide-out-bottom', 200);
+}

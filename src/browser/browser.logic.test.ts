@@ -25,6 +25,9 @@ const BROWSER_EVENTS = [
   AppEvent.AD,
   AppEvent.static,
   AppEvent.WEB_MESSAGE,
+  // the right-side menu and the share sheet, which live with the page
+  AppEvent.drawer,
+  AppEvent.share,
 ];
 
 interface Options {
@@ -252,6 +255,27 @@ describe('windows', () => {
     expect(page.backPress!({ from: 'backbutton' })).toBe(false);
     platform.router.backKey();
     expect(browserOpen()).toBe(false);
+  });
+
+  it('the back key closes the topmost thing first: the menu, then the window in front, whose neighbour then gives the title bar its title', async () => {
+    const { page, wvs, publish, platform, browserOpen } = openBrowser();
+    load(wvs()[0]!, 'https://a.example/', '甲页');
+    publish(AppEvent.OPEN_NEW_WINDOW);
+    load(wvs()[1]!, 'https://b.example/', '乙页');
+    expect(page.state.titleBar.placeholder).toBe('乙页');
+    page.clickMenu();
+    platform.clock.advance(300);
+    expect(platform.subWindows.isShown('drawer')).toBe(true);
+
+    platform.router.backKey();
+    expect(platform.subWindows.isShown('drawer')).toBe(false);
+    expect(wvs()).toHaveLength(2);
+
+    platform.router.backKey();
+    await settle();
+    expect(wvs()).toHaveLength(1);
+    expect(page.state.titleBar.placeholder).toBe('甲页');
+    expect(browserOpen()).toBe(true);
   });
 
   it('forward goes forward only when the window can', async () => {
@@ -606,7 +630,8 @@ describe('page event hooks', () => {
     platform.subWindows.hide('video');
     publish(AppEvent.static);
     expect(videos).toEqual([['视频页', 'https://v.example/index.m3u8']]);
-    expect(platform.subWindows.isShown('video')).toBe(true);
+    // the video sub-window has no panel yet: it must not lie empty over the page
+    expect(platform.subWindows.isShown('video')).toBe(false);
   });
 
   it('CLOSE-WINDOW-ALL empties the list and gives way to the start page', () => {

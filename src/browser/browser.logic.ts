@@ -2,17 +2,20 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent, type EventHandler } from '../app/events';
 import { StoreKey } from '../app/keys';
-import { PagePath } from '../app/pages';
+import { hideSubWindow, PagePath, showSubWindow, SUB_WINDOWS, type SubWindowId } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
 import { removeDom } from '../content/elementRules';
 import { capture, playlistSearch } from '../content/sniffer';
 import { createUrlRules, type UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
+import { createShareSheet, type ShareSheet } from '../library/share.logic';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
 import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
+import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
+import { hasPanel, PopupMode } from './popup.logic';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
@@ -138,6 +141,10 @@ export interface BrowserPage extends PageHooks {
   clickSearchInput(): void;
   handleWebMessage(message: unknown): void;
   readonly urlRules: UrlRules;
+  /** The right-side menu: created with the page and living as long as it. */
+  readonly drawer: Drawer;
+  /** The share sheet, likewise. */
+  readonly shareSheet: ShareSheet;
 }
 
 /**
@@ -212,6 +219,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const state = reactive(initial) as BrowserState;
 
   const urlRules = createUrlRules(ctx, state);
+  const drawer = createDrawer(ctx);
+  const shareSheet = createShareSheet(ctx);
   const windows = new Map<WebView, WindowData>();
   const timers = new Set<TimerHandle>();
   let guardTimer: TimerHandle | undefined;
@@ -446,6 +455,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     closeWindow(wv);
     resetWebview();
     if (!state.webviewList.length) backHomeCall();
+    // the window now in front shows its own title, not the closed one's
+    else state.titleBar.placeholder = currentTitle();
     return true;
   };
 
@@ -536,7 +547,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const clickMenu = () => {
     void draw();
     later(() => {
-      subWindows.show('drawer', 'slide-in-right', 200);
+      if (!showSubWindow(subWindows, 'drawer', 'slide-in-right', 200)) return;
       events.publish(AppEvent.drawer, toRaw(state.settingConfig));
     }, 300);
   };
@@ -555,7 +566,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
         log.error('share information unavailable', error);
       }
     }
-    subWindows.show('share', 'slide-in-bottom', 200);
+    showSubWindow(subWindows, 'share', 'slide-in-bottom', 200);
     events.publish(AppEvent.share, toRaw(state.settingConfig), current()?.getURL() ?? '');
   };
 
@@ -563,6 +574,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (button === 1) {
       router.navigateBack({ animationType: 'fade-out' });
     } else if (button === 2) {
+      if (!hasPanel(PopupMode.clear)) return;
       void draw();
       later(() => router.navigateTo({ url: `/${PagePath.popup}?from=clear`, animationType: 'fade-in' }), 300);
     } else if (button === 3) {
@@ -685,6 +697,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       return wv !== undefined && state.crashed.includes(wv.id);
     },
     urlRules,
+    drawer,
+    shareSheet,
     to_link,
     createWebView,
     resetWebview,
@@ -721,6 +735,12 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     ready() {},
     hide: stopResize,
     backPress() {
+      // the topmost thing goes first: a panel over the windows, then full screen, then the window's history
+      const panel = (Object.keys(SUB_WINDOWS) as SubWindowId[]).find((id) => subWindows.isShown(id));
+      if (panel) {
+        hideSubWindow(subWindows, panel);
+        return true;
+      }
       if (state.full) {
         events.publish(AppEvent.FULL, false);
         return true;
@@ -738,6 +758,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       timers.clear();
       for (const wv of [...windows.keys()]) closeWindow(wv);
       urlRules.close();
+      drawer.dispose();
+      shareSheet.dispose();
       state.webviewList.splice(0);
     },
   };

@@ -2,7 +2,11 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
+import { readSettings, type SettingConfig } from '../app/settings';
 import type { PageHooks, Query } from '../platform';
+import { longPressEntries, runLongPress, type LongPressAction, type LongPressEntry } from './longpress.logic';
+import { menuEntries, runMenu, type MenuAction, type MenuEntry } from './menus.logic';
+import { backgroundRows, closeAll, switcherCards, switchTo, type WindowCard } from './switcher.logic';
 
 /** The modes of the message page, by the query key `from`. */
 export const PopupMode = {
@@ -22,6 +26,15 @@ export const PopupMode = {
 export type PopupModeName = (typeof PopupMode)[keyof typeof PopupMode];
 
 const MODES: readonly string[] = Object.values(PopupMode);
+
+/**
+ * The modes whose panel is built. The message page never stays open in any
+ * other mode: a transparent page that shows nothing would swallow the next tap.
+ */
+const PANELS: ReadonlySet<string> = new Set<string>([PopupMode.web, PopupMode.menu, PopupMode.clear, PopupMode.nav]);
+
+/** Whether the message page has something to show in this mode. */
+export const hasPanel = (mode: string) => PANELS.has(mode);
 
 export const MASK = {
   transparent: 'transparent',
@@ -45,6 +58,23 @@ export interface PopupPage extends PageHooks {
   readonly state: PopupState;
   /** A tap on the mask or a panel's close request. */
   close(): void;
+  /** The long-press menu's entries for the target (mode `web`). */
+  longPressEntries(): LongPressEntry[];
+  /** A long-press menu entry was chosen: it is carried out, then the page closes. */
+  pickLongPress(action: LongPressAction): Promise<void>;
+  /** The more-menu's entries (mode `menu`). */
+  menuEntries(): MenuEntry[];
+  pickMenu(action: MenuAction): void;
+  /** The window switcher's cards, newest first (mode `clear`). */
+  cards(): WindowCard[];
+  /** The background-window panel's rows (mode `nav`). */
+  rows(): { rows: WindowCard[]; traceless: boolean };
+  /** A card or row was tapped: that window comes to the front. */
+  switchTo(index: number): void;
+  /** The switcher's bar: 1 clear, 2 add, 3 back. */
+  footer(button: 1 | 2 | 3): void;
+  newWindow(): void;
+  closeAll(): void;
 }
 
 /** The page script encodes addresses as URI components; a text that does not decode is kept as sent. */
@@ -73,6 +103,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
   });
   let closed = false;
   let subscribed = false;
+  let settings: SettingConfig = {};
 
   const close = () => {
     if (closed) return;
@@ -96,13 +127,14 @@ export function createPopupPage(ctx: AppContext): PopupPage {
   };
 
   const toBackgroundWindows = () => {
-    if (closed) return;
+    if (closed || !hasPanel(PopupMode.nav)) return;
     state.bgcolor = MASK.dimmed;
     state.from = PopupMode.nav;
   };
 
   const load = (query: Query) => {
     state.from = query.from ?? '';
+    settings = readSettings(platform.store);
     switch (state.from) {
       case PopupMode.webdata:
         relay();
@@ -123,12 +155,12 @@ export function createPopupPage(ctx: AppContext): PopupPage {
         state.bgcolor = MASK.dimmed;
         break;
       default:
-        if (!MODES.includes(state.from)) {
-          // nothing to show: an invisible mask would only swallow the next tap
-          log.error(`message page: unknown mode "${state.from}"`);
-          close();
-          return;
-        }
+        if (!MODES.includes(state.from)) log.error(`message page: unknown mode "${state.from}"`);
+    }
+    if (!hasPanel(state.from)) {
+      // nothing to show: an invisible mask would only swallow the next tap
+      close();
+      return;
     }
     events.subscribe(AppEvent.BG_WINDOW, toBackgroundWindows);
     subscribed = true;
@@ -137,6 +169,44 @@ export function createPopupPage(ctx: AppContext): PopupPage {
   const self: PopupPage = {
     state,
     close,
+    longPressEntries: () => longPressEntries(state),
+    async pickLongPress(action) {
+      if (closed) return;
+      try {
+        await runLongPress(ctx, { ...state }, action);
+      } catch (error) {
+        log.error('long-press entry failed', error);
+      }
+      close();
+    },
+    menuEntries: () => menuEntries('moremenu', settings, (action) => action !== 'backgroundWindows' || hasPanel(PopupMode.nav)),
+    pickMenu(action) {
+      if (closed) return;
+      if (runMenu(ctx, 'moremenu', settings, action)) close();
+    },
+    cards: () => switcherCards(ctx),
+    rows: () => backgroundRows(ctx),
+    switchTo(index) {
+      if (closed) return;
+      switchTo(ctx, index);
+      close();
+    },
+    footer(button) {
+      if (closed) return;
+      // closed first: "clear" takes the browser page back, which must not take this page instead
+      close();
+      events.publish(AppEvent.footer_item_change, button);
+    },
+    newWindow() {
+      if (closed) return;
+      events.publish(AppEvent.OPEN_NEW_WINDOW);
+      close();
+    },
+    closeAll() {
+      if (closed) return;
+      close();
+      closeAll(ctx);
+    },
     load,
     unload() {
       closed = true;

@@ -1,6 +1,13 @@
-import { SUB_WINDOWS, type SubWindowId } from '../app/pages';
+import { hideSubWindow, SUB_WINDOW_PANELS, SUB_WINDOWS, type SubWindowId } from '../app/pages';
+import type { SubWindows } from '../platform';
 
 export const SUB_WINDOW_IDS = Object.keys(SUB_WINDOWS) as SubWindowId[];
+
+/** The sub-windows that are drawn: those with a panel. An empty one would lie over the page and its bars. */
+export const DRAWN_SUB_WINDOWS = SUB_WINDOW_IDS.filter((id) => SUB_WINDOW_PANELS.has(id));
+
+/** A tap on a sub-window's mask. */
+export const dismissSubWindow = (subWindows: SubWindows, id: SubWindowId) => hideSubWindow(subWindows, id);
 
 /** Sizes are in 1/750 of the screen width. */
 const rpx = (n: number) => `calc(${n} * 100vw / 750)`;

@@ -12,7 +12,7 @@ const setup = (resLog = true) => {
 };
 
 describe('capture', () => {
-  it('puts every address in front and offers the first playlist at once, the sub-window 4000 ms later', () => {
+  it('puts every address in front and offers the first playlist at once; the video sub-window, which has no panel yet, never lies over the page', () => {
     const { platform, ctx, videos, state } = setup();
     capture(ctx, state, 'https://a.example/app.js', '页');
     capture(ctx, state, 'https://v.example/1/index.m3u8', '页');
@@ -20,12 +20,10 @@ describe('capture', () => {
     expect(state.allRes).toEqual(['https://v.example/2/index.m3u8', 'https://v.example/1/index.m3u8', 'https://a.example/app.js']);
     expect(videos).toEqual([['页', 'https://v.example/1/index.m3u8']]);
     expect(state.url_switch).toBe(false);
-    platform.clock.advance(3999);
-    expect(platform.subWindows.isShown('video')).toBe(false);
     const changes: unknown[][] = [];
     platform.subWindows.onChange((...c) => changes.push(c));
-    platform.clock.advance(1);
-    expect(changes).toEqual([['video', true, 'slide-in-bottom', 200]]);
+    platform.clock.advance(4000);
+    expect(changes).toEqual([]);
   });
 
   it('captures a playlist followed by a query but never offers it', () => {
@@ -47,12 +45,12 @@ describe('capture', () => {
 });
 
 describe('the playlist search', () => {
-  it('offers the newest playlist and shows the sub-window at once', () => {
+  it('offers the newest playlist; an empty video sub-window is not shown', () => {
     const { platform, ctx, videos } = setup();
     const found = playlistSearch(ctx, ['https://x/a.js', 'https://x/new/index.m3u8', 'https://x/old/index.m3u8'], '标题');
     expect(found).toBe(true);
     expect(videos).toEqual([['标题', 'https://x/new/index.m3u8']]);
-    expect(platform.subWindows.isShown('video')).toBe(true);
+    expect(platform.subWindows.isShown('video')).toBe(false);
   });
 
   it('does nothing when no playlist was captured', () => {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
+import { showSubWindow } from '../app/pages';
 
 /** The video sub-window waits this long after an automatic offer, so the page can settle first. */
 export const VIDEO_OFFER_DELAY = 4000;
@@ -16,7 +17,7 @@ export interface SnifferState {
   url_switch: boolean;
 }
 
-const showVideo = (ctx: AppContext) => ctx.platform.subWindows.show('video', 'slide-in-bottom', 200);
+const showVideo = (ctx: AppContext) => showSubWindow(ctx.platform.subWindows, 'video', 'slide-in-bottom', 200);
 
 /** One resource request of any window. */
 export function capture(ctx: AppContext, state: SnifferState, url: string, title: string): void {

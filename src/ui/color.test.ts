@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromHex, toHex } from './color';
+import { fromHex, meanBrightness, textToneFor, toHex } from './color';
 
 describe('colour text', () => {
   it.each([
@@ -15,5 +15,23 @@ describe('colour text', () => {
     expect(fromHex('#fff')).toEqual({ r: 255, g: 255, b: 255, a: 1 });
     expect(fromHex('#ff001080')).toEqual({ r: 255, g: 0, b: 16, a: 0.5 });
     expect([fromHex(''), fromHex('red'), fromHex('#12345')]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('text over a background', () => {
+  it.each([
+    ['a black picture', [0, 0, 0, 255, 10, 10, 10, 255], 'light'],
+    ['a white picture', [255, 255, 255, 255, 240, 240, 240, 255], 'dark'],
+    // the bright pixel is transparent: only the dark one is seen
+    ['a dark picture with a transparent bright pixel', [20, 20, 40, 255, 255, 255, 255, 0], 'light'],
+    ['a saturated blue', [0, 0, 255, 255], 'light'],
+    ['a saturated yellow', [255, 255, 0, 255], 'dark'],
+  ])('%s takes %s text', (_, pixels, tone) => {
+    expect(textToneFor(meanBrightness(pixels)!)).toBe(tone);
+  });
+
+  it('nothing visible has no brightness', () => {
+    expect(meanBrightness([1, 2, 3, 0])).toBeUndefined();
+    expect(meanBrightness([])).toBeUndefined();
   });
 });

@@ -25,3 +25,25 @@ export function fromHex(text: string): Rgba | undefined {
   const at = (i: number) => parseInt(h.slice(i, i + 2), 16);
   return { r: at(0), g: at(2), b: at(4), a: h.length === 8 ? Math.round((at(6) / 255) * 100) / 100 : 1 };
 }
+
+/** Perceived brightness 0..1 of a colour (Rec. 601 weights). */
+export const brightnessOf = (c: Pick<Rgba, 'r' | 'g' | 'b'>) => (0.299 * c.r + 0.587 * c.g + 0.114 * c.b) / 255;
+
+/**
+ * Mean perceived brightness of RGBA pixels; transparent ones do not count.
+ * Undefined when no pixel is opaque enough to see.
+ */
+export function meanBrightness(rgba: ArrayLike<number>): number | undefined {
+  let sum = 0;
+  let weight = 0;
+  for (let i = 0; i + 3 < rgba.length; i += 4) {
+    const a = rgba[i + 3]! / 255;
+    if (a === 0) continue;
+    sum += a * brightnessOf({ r: rgba[i]!, g: rgba[i + 1]!, b: rgba[i + 2]! });
+    weight += a;
+  }
+  return weight ? sum / weight : undefined;
+}
+
+/** Text drawn over a background this bright: light text on a dark one, dark text on a light one. */
+export const textToneFor = (brightness: number): 'light' | 'dark' => (brightness < 0.5 ? 'light' : 'dark');

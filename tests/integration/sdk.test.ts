@@ -64,7 +64,7 @@ const stored = async (_id: string) => {
   }
 };
 
-async function touch(id: string, steps: ['touchStart' | 'touchMove' | 'touchEnd', number, number, number][]) {
+async function touch(id: string, steps: ['touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', number, number, number][]) {
   for (const [type, x, y, wait] of steps) {
     await e.channel.call('webview.input', { id, input: { type, x, y } });
     await sleep(wait);
@@ -305,6 +305,24 @@ describe('long press', () => {
       ['touchEnd', 60, 240, 650],
     ]);
     expect(opened('lp')).toHaveLength(from);
+    expect(await json('lp', 'taps')).toEqual(['plain']);
+  });
+
+  it('a touch the app takes over (a window drag, a pull) cancels the long press; a wobble within the slop does not', async () => {
+    const from = opened('lp').length;
+    await touch('lp', [
+      ['touchStart', 60, 40, 100],
+      ['touchMove', 64, 40, 50],
+      ['touchCancel', 80, 40, 700],
+    ]);
+    expect(opened('lp')).toHaveLength(from);
+
+    await touch('lp', [
+      ['touchStart', 60, 40, 50],
+      ['touchMove', 64, 43, 650],
+      ['touchEnd', 64, 43, 100],
+    ]);
+    expect(await nextOpened('lp', from)).toContain('from=web');
     expect(await json('lp', 'taps')).toEqual(['plain']);
   });
 

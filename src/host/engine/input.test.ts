@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TouchForwarder } from './input';
+import { HOLD_CANCEL_GRACE_MS, TouchForwarder } from './input';
 
 describe('touches', () => {
   let sent: string[];
@@ -19,10 +19,10 @@ describe('touches', () => {
     expect(sent).toEqual(['touchStart@5,5', 'touchMove@6,5', 'touchEnd']);
   });
 
-  it('held 500 ms within the slop: cancelled, and the rest of the touch swallowed', () => {
+  it('held 500 ms within the slop: cancelled after the page\'s own timer had its turn, and the rest of the touch swallowed', () => {
     t.handle({ type: 'touchStart', x: 5, y: 5 });
     t.handle({ type: 'touchMove', x: 12, y: 10 });
-    vi.advanceTimersByTime(499);
+    vi.advanceTimersByTime(500 + HOLD_CANCEL_GRACE_MS - 1);
     expect(sent).toEqual(['touchStart@5,5', 'touchMove@12,10']);
     vi.advanceTimersByTime(1);
     t.handle({ type: 'touchMove', x: 30, y: 30 });
@@ -32,6 +32,15 @@ describe('touches', () => {
     t.handle({ type: 'touchStart', x: 1, y: 1 });
     t.handle({ type: 'touchEnd', x: 1, y: 1 });
     expect(sent.slice(3)).toEqual(['touchStart@1,1', 'touchEnd']);
+  });
+
+  it('a long press lifted before its cancel went out ends as a cancel, never as a tap', () => {
+    t.handle({ type: 'touchStart', x: 5, y: 5 });
+    vi.advanceTimersByTime(500);
+    t.handle({ type: 'touchMove', x: 40, y: 5 });
+    t.handle({ type: 'touchEnd', x: 40, y: 5 });
+    vi.advanceTimersByTime(1000);
+    expect(sent).toEqual(['touchStart@5,5', 'touchCancel']);
   });
 
   it('moved beyond the slop: no long press however long it is held', () => {

@@ -7,22 +7,33 @@ export type TouchSend = (type: Touch['type'], points: TouchPoint[]) => void;
 
 export const LONG_PRESS_MS = 500;
 export const TOUCH_SLOP_PX = 10;
+/**
+ * The page's own long-press timer starts when the touch reaches it, a little
+ * after it left here; the cancel of a held touch waits this much longer, so
+ * that it never beats that timer (a page counts a cancelled touch as none).
+ */
+export const HOLD_CANCEL_GRACE_MS = 150;
 
 /**
- * One finger. A touch held still for LONG_PRESS_MS ends as touchCancel, as
- * on a phone: the page's own listeners saw it start, but it never becomes a
- * click (the link under a long-press menu must not open). What the finger
- * does after that, up to lifting it, is swallowed.
+ * One finger. A touch held still for LONG_PRESS_MS is a long press and ends
+ * as touchCancel, as on a phone: the page's own listeners saw it start, but
+ * it never becomes a click (the link under a long-press menu must not open).
+ * The cancel is sent a grace later, or at once when the finger lifts before
+ * that. What the finger does after the long press, up to lifting it, is swallowed.
  */
 export class TouchForwarder {
   private origin: { x: number; y: number } | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** Held still long enough: a long press. */
   private held = false;
+  /** The engine has been told the touch is over. */
+  private cancelled = false;
 
   constructor(
     private readonly send: TouchSend,
     private readonly longPressMs = LONG_PRESS_MS,
     private readonly slop = TOUCH_SLOP_PX,
+    private readonly grace = HOLD_CANCEL_GRACE_MS,
   ) {}
 
   handle(input: Touch): void {
@@ -31,12 +42,16 @@ export class TouchForwarder {
       case 'touchStart':
         this.stopTimer();
         this.held = false;
+        this.cancelled = false;
         this.origin = { x: input.x, y: input.y };
         this.send('touchStart', point());
         this.timer = setTimeout(() => {
-          this.timer = undefined;
           this.held = true;
-          this.send('touchCancel', []);
+          this.timer = setTimeout(() => {
+            this.timer = undefined;
+            this.cancelled = true;
+            this.send('touchCancel', []);
+          }, this.grace);
         }, this.longPressMs);
         return;
       case 'touchMove':
@@ -46,9 +61,14 @@ export class TouchForwarder {
         return;
       case 'touchEnd':
       case 'touchCancel': {
-        const swallowed = this.held || !this.origin;
+        if (!this.origin || this.cancelled) {
+          this.reset();
+          return;
+        }
+        // a long press lifted before its cancel went out still ends as a cancel
+        const type = this.held ? 'touchCancel' : input.type;
         this.reset();
-        if (!swallowed) this.send(input.type, []);
+        this.send(type, []);
         return;
       }
     }
@@ -57,6 +77,7 @@ export class TouchForwarder {
   reset(): void {
     this.stopTimer();
     this.held = false;
+    this.cancelled = false;
     this.origin = undefined;
   }
 

@@ -1,6 +1,9 @@
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
-import type { ActionSheetResult, Feedback } from '../feedback';
+import type { ActionSheetResult, Feedback, ModalResult } from '../feedback';
+import { takeBackKey } from './dom';
+
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
 
 const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
 
@@ -20,20 +23,29 @@ export function createDesktopFeedback(): Feedback {
     hideToast: () => closeToast(),
     async showModal(o) {
       const showCancel = o.showCancel ?? true;
+      // the back key answers the dialog as a cancel; the page below never hears it
+      let settle: (r: ModalResult) => void = () => undefined;
+      const backed = new Promise<ModalResult>((resolve) => (settle = resolve));
+      const release = takeBackKey(() => {
+        closeDialog();
+        settle(CANCELLED);
+      });
+      const shown = showDialog({
+        title: o.title || undefined,
+        message: o.content ?? '',
+        showCancelButton: showCancel,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonColor: o.confirmColor ?? '#2D9C67',
+        cancelButtonColor: o.cancelColor ?? '#000000',
+        className: 'zv-modal',
+      })
+        .then((): ModalResult => ({ confirm: true, cancel: false }))
+        .catch(() => CANCELLED);
       try {
-        await showDialog({
-          title: o.title || undefined,
-          message: o.content ?? '',
-          showCancelButton: showCancel,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: o.confirmColor ?? '#2D9C67',
-          cancelButtonColor: o.cancelColor ?? '#000000',
-          className: 'zv-modal',
-        });
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
+        return await Promise.race([shown, backed]);
+      } finally {
+        release();
       }
     },
     showActionSheet(o) {
@@ -42,9 +54,12 @@ export function createDesktopFeedback(): Feedback {
         document.body.appendChild(host);
         const show = ref(true);
         let answered = false;
+        // the back key dismisses the sheet, as on the phone
+        const release = takeBackKey(() => finish(undefined));
         const finish = (tapIndex?: number) => {
           if (answered) return;
           answered = true;
+          release();
           show.value = false;
           resolve({ tapIndex });
           setTimeout(() => {

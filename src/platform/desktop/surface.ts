@@ -7,6 +7,11 @@ const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLef
 
 const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value ?? '');
 
+/** How windows glide to their places when a drag is let go. */
+const SETTLE = 'left 200ms ease-out';
+/** While set, position changes are the release of a window drag: they glide instead of jumping. */
+let settling = false;
+
 /**
  * Where a window is drawn in the app: a canvas inside the native layer of the
  * page it is attached to, fed by the engine's frames, sending touches, wheel and
@@ -84,7 +89,11 @@ export class Surface {
     const s = this.element.style;
     if (style.top !== undefined) s.top = css(style.top);
     if (style.bottom !== undefined) s.bottom = css(style.bottom);
-    if (style.left !== undefined) s.left = style.left;
+    if (style.left !== undefined) {
+      // the finger's moves follow it at once; the windows' release glides to its end
+      s.transition = settling ? SETTLE : 'none';
+      s.left = style.left;
+    }
     if (style.width !== undefined) s.width = style.width;
     if (style.height !== undefined) {
       s.height = style.height;
@@ -106,9 +115,11 @@ export class Surface {
     this.showPull(0, '');
   }
 
+  /** The page is pulled down under the captions, not covered by them. */
   private showPull(height: number, caption: string) {
     this.pullBar.style.height = `${height}px`;
     this.pullBar.textContent = caption;
+    this.canvas.style.transform = height ? `translateY(${height}px)` : '';
   }
 
   setVisible(on: boolean) {
@@ -244,7 +255,12 @@ export class Surface {
       }
       if (dragging) {
         dragging = false;
-        this.drag?.end();
+        settling = true;
+        try {
+          this.drag?.end();
+        } finally {
+          settling = false;
+        }
         return;
       }
       this.send({ type, ...point(e) });
@@ -253,6 +269,8 @@ export class Surface {
     };
     this.canvas.addEventListener('pointerup', end('touchEnd'));
     this.canvas.addEventListener('pointercancel', end('touchCancel'));
+    // a touch whose canvas was put away (its page covered) never lifts here: it ends as cancelled, else no later touch would start
+    this.canvas.addEventListener('lostpointercapture', end('touchCancel'));
     this.canvas.addEventListener(
       'wheel',
       (e) => {

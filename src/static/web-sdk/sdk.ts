@@ -23,6 +23,8 @@ export const WITHDRAWN = ['share', 'payment', 'messaging', 'contacts', 'gallery'
 export const READY_EVENT = 'SDK-READY';
 export const READY_DELAY_MS = 10;
 export const LONG_PRESS_MS = 500;
+/** A finger that moves further is scrolling or dragging, not pressing. */
+export const LONG_PRESS_SLOP_PX = 10;
 
 type Hook<A> = ((arg: A) => unknown) | null | undefined;
 
@@ -227,20 +229,38 @@ function longPressTarget(pressed: Element, hostname: string): string | undefined
   return longPressUrl({ tag: el.tagName, href: attr('href'), src: attr('src'), className: el.getAttribute('class'), text: el.textContent }, hostname, MESSAGE_PAGE);
 }
 
-/** Three document listeners and one timer; touches are kept from reaching the window. */
+/**
+ * Document listeners and one timer; touches are kept from reaching the window.
+ * A touch is a long press only while the finger stays within the slop: a move
+ * beyond it (a scroll, or the app's window drag and pull-to-refresh, which
+ * take the touch over and cancel it) ends the wait, and so does a cancel.
+ * Moves within the slop keep it: a finger never holds perfectly still.
+ */
 function detectLongPress(doc: Document, sdk: () => WebSDK | undefined): void {
   let target: EventTarget | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pending = false;
+  let origin: { x: number; y: number } | undefined;
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+  };
+  const forget = () => {
+    cancel();
+    target = null;
+    pending = false;
+    origin = undefined;
+  };
+  const at = (e: TouchEvent) => {
+    const t = e.touches[0] ?? e.changedTouches[0];
+    return t ? { x: t.clientX, y: t.clientY } : undefined;
   };
   doc.addEventListener('touchstart', (e) => {
     e.stopPropagation();
     cancel();
     target = e.target;
     pending = true;
+    origin = at(e);
     timer = setTimeout(() => {
       timer = undefined;
       pending = false;
@@ -250,9 +270,13 @@ function detectLongPress(doc: Document, sdk: () => WebSDK | undefined): void {
   });
   doc.addEventListener('touchmove', (e) => {
     e.stopPropagation();
-    cancel();
-    target = null;
-    pending = false;
+    const p = at(e);
+    if (origin && p && Math.hypot(p.x - origin.x, p.y - origin.y) <= LONG_PRESS_SLOP_PX) return;
+    forget();
+  });
+  doc.addEventListener('touchcancel', (e) => {
+    e.stopPropagation();
+    forget();
   });
   doc.addEventListener('touchend', (e) => {
     e.stopPropagation();

@@ -1,0 +1,101 @@
+import type { AppContext } from '../app/context';
+import { AppEvent } from '../app/events';
+import { StoreKey } from '../app/keys';
+import { readAdList, type ElementRule } from '../content/elementRules';
+
+/** What was long-pressed, as the message page took it from its query. */
+export interface LongPressTarget {
+  tag: string;
+  src: string;
+  href: string;
+  text: string;
+  className: string;
+  hostname: string;
+}
+
+export const COPIED = '已复制到剪切板';
+
+export type LongPressAction = 'openBackground' | 'copyLink' | 'blockLink' | 'blockSite' | 'copyLinkText' | 'copyImageLink' | 'copyText' | 'markAd';
+
+export interface LongPressEntry {
+  text: string;
+  action: LongPressAction;
+}
+
+/** The page script renders a missing attribute as this text: it counts as absent. */
+const present = (value: string) => value !== '' && value !== 'null' && value !== 'undefined';
+
+/**
+ * The menu's entries for a target, in their order: the link's when it has an
+ * address, the image's when it has a source, then the two that are always there.
+ * Saving and previewing an image need the album and the image preview, which
+ * this platform does not offer yet; their entries are left out, not shown dead.
+ */
+export function longPressEntries(target: LongPressTarget): LongPressEntry[] {
+  const entries: LongPressEntry[] = [];
+  if (present(target.href)) {
+    entries.push(
+      { text: '后台打开', action: 'openBackground' },
+      { text: '复制链接', action: 'copyLink' },
+      { text: '拦截链接', action: 'blockLink' },
+      { text: '拦截该网址', action: 'blockSite' },
+      { text: '复制链接文本', action: 'copyLinkText' },
+    );
+  }
+  if (present(target.src)) entries.push({ text: '复制图片链接', action: 'copyImageLink' });
+  entries.push({ text: '复制文本', action: 'copyText' }, { text: '标记为广告', action: 'markAd' });
+  return entries;
+}
+
+/** The stored block list with one more piece. */
+export function appendBlocked(stored: unknown, piece: string): string {
+  return `${typeof stored === 'string' ? stored : ''},${piece}`;
+}
+
+/** The element rules with the class marked on the host: at the front of its rule, or in a new rule in front. */
+export function markedAdList(list: readonly ElementRule[], hostname: string, className: string): ElementRule[] {
+  let matched = false;
+  const next = list.map((rule) => {
+    if (rule?.hostname !== hostname) return rule;
+    matched = true;
+    return { ...rule, classList: [className, ...(Array.isArray(rule.classList) ? rule.classList : [])] };
+  });
+  return matched ? next : [{ hostname, classList: [className] }, ...next];
+}
+
+/** Carries out one entry; resolves once it is done (copies wait for the clipboard). */
+export async function runLongPress(ctx: AppContext, target: LongPressTarget, action: LongPressAction): Promise<void> {
+  const { store, clipboard, feedback, log } = ctx.platform;
+  const copy = async (text: string) => {
+    try {
+      if (await clipboard.setText(text)) feedback.showToast({ title: COPIED, icon: 'none' });
+    } catch (error) {
+      log.error('the clipboard refused the text', error);
+    }
+  };
+  switch (action) {
+    case 'openBackground':
+      ctx.events.publish(AppEvent.OPEN_BG, { url: target.href });
+      return;
+    case 'copyLink':
+      return copy(target.href);
+    case 'blockLink':
+      store.set(StoreKey.overrideurl, appendBlocked(store.get(StoreKey.overrideurl), target.href));
+      return;
+    case 'blockSite': {
+      const pieces = target.href.split('.');
+      if (pieces.length < 2) return;
+      store.set(StoreKey.overrideurl, appendBlocked(store.get(StoreKey.overrideurl), pieces[1]!));
+      return;
+    }
+    case 'copyLinkText':
+    case 'copyText':
+      return copy(target.text);
+    case 'copyImageLink':
+      return copy(target.src);
+    case 'markAd':
+      store.set(StoreKey.adList, markedAdList(readAdList(ctx), target.hostname, target.className));
+      ctx.events.publish(AppEvent.AD, { className: target.className });
+      return;
+  }
+}

@@ -1,0 +1,120 @@
+import { reactive, toRaw } from 'vue';
+import type { AppContext } from '../app/context';
+import { hideSubWindow } from '../app/pages';
+import { AppEvent } from '../app/events';
+import { writeSettings, type SettingConfig } from '../app/settings';
+import type { AnimationType } from '../platform';
+
+/** The right-side menu of the browser page, or the more-menu of the message page. */
+export type MenuKind = 'drawer' | 'moremenu';
+
+export type MenuAction = 'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit';
+
+export interface MenuEntry {
+  text: string;
+  action: MenuAction;
+}
+
+export const SNIFFING = '正在嗅探资源~';
+
+const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
+  { action: 'reload', text: '刷新', in: ['drawer', 'moremenu'] },
+  { action: 'newWindow', text: '打开新窗口', in: ['drawer', 'moremenu'] },
+  { action: 'backgroundWindows', text: '后台窗口', in: ['moremenu'] },
+  { action: 'traceless', text: '', in: ['drawer', 'moremenu'] },
+  { action: 'bookmarks', text: '书签', in: ['drawer', 'moremenu'] },
+  { action: 'addBookmark', text: '添加书签', in: ['drawer', 'moremenu'] },
+  { action: 'history', text: '历史记录', in: ['drawer', 'moremenu'] },
+  { action: 'sniff', text: '资源嗅探', in: ['drawer'] },
+  { action: 'fullScreen', text: '全屏', in: ['moremenu'] },
+  { action: 'downloads', text: '下载', in: ['drawer', 'moremenu'] },
+  { action: 'settings', text: '设置', in: ['drawer', 'moremenu'] },
+  { action: 'quit', text: '退出', in: ['drawer', 'moremenu'] },
+];
+
+/** The menu's entries in their order; the traceless toggle names what it would do. */
+export function menuEntries(kind: MenuKind, settings: SettingConfig, has: (action: MenuAction) => boolean = () => true): MenuEntry[] {
+  return ROWS.filter((row) => row.in.includes(kind) && has(row.action)).map((row) => ({
+    action: row.action,
+    text: row.action === 'traceless' ? (settings.traceless === true ? '关闭无痕' : '开启无痕') : row.text,
+  }));
+}
+
+const PAGES: Partial<Record<MenuAction, { url: string; animationType?: AnimationType }>> = {
+  bookmarks: { url: '/pages/bookmark/bookmark' },
+  addBookmark: { url: '/pages/add-bookmark/add-bookmark' },
+  history: { url: '/pages/hitory/hitory', animationType: 'fade-in' },
+  downloads: { url: '/pages/download/download' },
+  settings: { url: '/pages/setting/setting', animationType: 'fade-in' },
+};
+
+/**
+ * Carries out an entry. `settings` is the record the menu holds; the toggle
+ * flips it in place and stores it whole. The right-side menu opens pages on top
+ * of the browser page, the more-menu puts them in its message page's place.
+ * Returns whether the menu's page should close (the more-menu's rule).
+ */
+export function runMenu(ctx: AppContext, kind: MenuKind, settings: SettingConfig, action: MenuAction): boolean {
+  const { router, feedback, store, runtime } = ctx.platform;
+  const page = PAGES[action];
+  if (page) {
+    if (kind === 'drawer') router.navigateTo(page);
+    else router.redirectTo(page);
+    return false;
+  }
+  switch (action) {
+    case 'reload':
+      ctx.events.publish(AppEvent.RELOAD);
+      return true;
+    case 'newWindow':
+      ctx.events.publish(AppEvent.OPEN_NEW_WINDOW);
+      return true;
+    case 'backgroundWindows':
+      ctx.events.publish(AppEvent.BG_WINDOW);
+      return false;
+    case 'traceless': {
+      settings.traceless = settings.traceless !== true;
+      writeSettings(store, { ...toRaw(settings) });
+      feedback.showToast({ title: settings.traceless ? '开启无痕' : '关闭无痕', icon: 'none' });
+      return true;
+    }
+    case 'sniff':
+      feedback.showToast({ title: SNIFFING, icon: 'none' });
+      ctx.events.publish(AppEvent.static);
+      return true;
+    case 'fullScreen':
+      ctx.events.publish(AppEvent.FULL, true);
+      return true;
+    case 'quit':
+      runtime.quit();
+      return false;
+    default:
+      return false;
+  }
+}
+
+export interface Drawer {
+  readonly state: { settings: SettingConfig };
+  entries(): MenuEntry[];
+  /** An entry was chosen: the drawer slides out first, then the entry is carried out. */
+  pick(action: MenuAction): void;
+  dispose(): void;
+}
+
+/** The right-side menu: lives with the browser page and keeps the record of the last `drawer` event. */
+export function createDrawer(ctx: AppContext): Drawer {
+  const state = reactive({ settings: {} as SettingConfig });
+  const take = (record: unknown) => {
+    state.settings = record && typeof record === 'object' ? structuredClone(toRaw(record) as SettingConfig) : {};
+  };
+  ctx.events.subscribe(AppEvent.drawer, take);
+  return {
+    state,
+    entries: () => menuEntries('drawer', state.settings),
+    pick(action) {
+      hideSubWindow(ctx.platform.subWindows, 'drawer');
+      runMenu(ctx, 'drawer', state.settings, action);
+    },
+    dispose: () => ctx.events.unsubscribe(AppEvent.drawer, take),
+  };
+}

@@ -1,0 +1,41 @@
+import type { AppContext } from '../app/context';
+import { AppEvent } from '../app/events';
+import { StoreKey } from '../app/keys';
+import type { WebView } from '../platform';
+
+/** One window as the switcher and the background-window panel show it. */
+export interface WindowCard {
+  /** Position in the browser page's list. */
+  index: number;
+  title: string;
+}
+
+/** The browser page's windows as published; none when it published nothing usable yet. */
+const windowsOf = (ctx: AppContext): Pick<WebView, 'getTitle' | 'close'>[] =>
+  (Array.isArray(ctx.state.webviewList) ? ctx.state.webviewList : []).filter(
+    (w): w is WebView => !!w && typeof (w as WebView).getTitle === 'function',
+  );
+
+/** The switcher's cards, newest window first; the list itself keeps its order. */
+export function switcherCards(ctx: AppContext): WindowCard[] {
+  const list = windowsOf(ctx);
+  return list.map((w, index) => ({ index, title: w.getTitle() })).reverse();
+}
+
+/** The background-window panel's rows in list order, and whether traceless browsing is on. */
+export function backgroundRows(ctx: AppContext): { rows: WindowCard[]; traceless: boolean } {
+  const settings = ctx.platform.store.get(StoreKey.settingConfig) as { traceless?: unknown } | '';
+  return {
+    rows: windowsOf(ctx).map((w, index) => ({ index, title: w.getTitle() })),
+    traceless: typeof settings === 'object' && settings !== null && settings.traceless === true,
+  };
+}
+
+/** Brings a window to the front. */
+export const switchTo = (ctx: AppContext, index: number) => ctx.events.publish(AppEvent.SWITCH_WEBVIEW, { index });
+
+/** Closes every window, then the browser page gives way to the start page. */
+export function closeAll(ctx: AppContext): void {
+  for (const w of [...windowsOf(ctx)]) w.close();
+  ctx.events.publish(AppEvent.CLOSE_WINDOW_ALL);
+}

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hello } from '../../src/platform/desktop/protocol';
 import { BRIDGE_PROMPT } from '../../src/host/engine/bridge';
-import { connectChannel } from '../support/host';
+import { storedItems } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
 import { until } from '../support/wait';
 
@@ -21,14 +21,8 @@ afterAll(async () => {
 
 const shop = (path: string) => e.sites.url('www.shop.test', path);
 const storeEvents = () => e.channel.events.filter((x) => x.name === 'store.changed').map((x) => x.data);
-const items = async () => {
-  const c = await connectChannel(e.host.url);
-  try {
-    return ((await c.call('hello', {})) as Hello).items;
-  } finally {
-    c.close();
-  }
-};
+// read from the store's file: a second channel would replace the test's UI connection
+const items = async (): Promise<Hello['items']> => storedItems(e.host.url);
 
 describe('the bridge in a document', () => {
   it('is there from the start, answers only the top document, and says when it is ready', async () => {

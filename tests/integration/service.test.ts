@@ -193,7 +193,7 @@ describe('only the app reaches the reference service', () => {
     };
     const before = accounts();
     const body = JSON.stringify({ authCode: 'forged' });
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { origin: 'http://evil.example', 'content-type': 'text/plain' },
       { origin: 'null', 'content-type': 'application/x-www-form-urlencoded' },
       { 'sec-fetch-site': 'cross-site', 'content-type': 'text/plain' },
@@ -210,7 +210,7 @@ describe('only the app reaches the reference service', () => {
     }
     expect(accounts()).toBe(before);
     // the app's own requests (no Origin, from the host) and the service's own pages still work
-    for (const headers of [{}, { origin: service.url }, { 'sec-fetch-site': 'same-origin' }]) {
+    for (const headers of <Record<string, string>[]>[{}, { origin: service.url }, { 'sec-fetch-site': 'same-origin' }]) {
       const res = await rawHttp(login, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
       expect(JSON.parse(res.body).data.token, JSON.stringify(headers)).toEqual(expect.any(String));
     }

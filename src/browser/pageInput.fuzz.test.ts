@@ -58,7 +58,7 @@ describe('page input, fuzzed', () => {
             .join('&');
           platform.router.navigateTo({ url: `/${PagePath.popup}?from=web&${query}`, animationType: 'fade-in' });
           const page = platform.router.current()?.page as PopupPage | undefined;
-          const ok = !page || ['tag', 'src', 'href', 'text', 'className', 'hostname'].every((k) => typeof (page.state as Record<string, unknown>)[k] === 'string');
+          const ok = !page || ['tag', 'src', 'href', 'text', 'className', 'hostname'].every((k) => typeof (page.state as unknown as Record<string, unknown>)[k] === 'string');
           page?.close();
           return ok;
         }),

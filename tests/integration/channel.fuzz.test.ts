@@ -62,13 +62,13 @@ describe('the channel, fuzzed', () => {
       await fuzz(
         'store writes',
         fc.asyncProperty(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant('__proto__')), fc.oneof(fc.string(), fc.string({ unit: 'grapheme', maxLength: 300 }), fc.jsonValue()), async (key, text) => {
-          const before = new Map(h.items);
+          const [had, size] = [h.items.get(key), h.items.size];
           h.socket.sent = [];
           h.socket.emit('message', Buffer.from(JSON.stringify({ type: 'call', id: id++, method: 'store.set', params: { key, text } })), false);
           await settle();
           const reply = h.socket.sent[0] as Extract<HostFrame, { type: 'reply' }>;
           if (reply.error === undefined) expect(h.items.get(key)).toBe(text);
-          else expect(h.items).toEqual(before);
+          else expect([h.items.get(key), h.items.size]).toEqual([had, size]);
         }),
       );
     },

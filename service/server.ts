@@ -152,6 +152,24 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/**
+ * Why a request that is not the app's is refused, or undefined. A web site
+ * may point its own name at 127.0.0.1 (it then reads answers as its own): only
+ * the service's own names are answered. A page of another site may send a
+ * form or a `text/plain` POST without asking first: nothing but GET and HEAD is
+ * taken from a page of another origin. The app's own requests come from the
+ * host, which sends no Origin, or from the service's own pages.
+ */
+export function foreign(req: IncomingMessage, hosts: ReadonlySet<string>, origins: ReadonlySet<string>): string | undefined {
+  if (!hosts.has((req.headers.host ?? '').toLowerCase())) return 'Forbidden: unknown host name';
+  if (req.method === 'GET' || req.method === 'HEAD') return undefined;
+  const from = req.headers.origin;
+  if (from !== undefined && !origins.has(from)) return 'Forbidden: another site';
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'Forbidden: another site';
+  return undefined;
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const uploadDir = join(options.dataDir, 'uploads');
@@ -427,7 +445,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   let origin = '';
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
   const server = createServer((req, res) => {
+    const refusal = foreign(req, hosts, origins);
+    if (refusal) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      return res.end(`${refusal}\n`);
+    }
     handle(req, res, origin).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof Refusal) return json(res, envelope(error.code, error.message));
@@ -441,7 +466,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  origins = new Set([origin, `http://localhost:${port}`]);
 
   let closing: Promise<void> | undefined;
   return {

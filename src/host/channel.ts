@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { RawData, WebSocket } from 'ws';
-import type { EventName, Events, Hello, HostFrame, MethodName } from '../platform/desktop/protocol';
+import { type EventName, type Events, type Hello, type HostFrame, type MethodName, REPLACED_CLOSE_CODE } from '../platform/desktop/protocol';
 import type { AppProperties, NetworkType } from '../platform/runtime';
 import type { Engine } from './engine/engine';
 import { type ControlPoint, lazyControlPoint } from './dlna';
@@ -38,6 +38,8 @@ export interface ChannelDeps {
   dlna?: () => ControlPoint;
   /** Pictures the user chose. */
   pictures?: HostPictures;
+  /** How long the windows of a UI that went away wait to be claimed by the next (default 30 s). */
+  windowGraceMs?: number;
 }
 
 export interface ChannelHub {
@@ -50,6 +52,7 @@ export interface ChannelHub {
   intent(args: string): void;
   /** Closes every connection (the host is stopping). */
   closeAll(): void;
+  /** Connected UIs: one at most. */
   readonly size: number;
 }
 
@@ -67,6 +70,15 @@ export const LIMITS = {
 } as const;
 /** Largest frame: a text of the largest size whose every character JSON escapes as \u00XX. */
 export const MAX_FRAME_BYTES = 6 * LIMITS.textBytes + 64 * KiB;
+/**
+ * Calls of one connection the host holds at once (waiting for the engine, a
+ * web server, the disk); beyond it the host reads no more of that connection
+ * until some are answered, so a sender cannot make it queue without end.
+ */
+export const MAX_CALLS_IN_FLIGHT = 256;
+/** Screencast frames wait while this much is unsent to a UI: it keeps only the newest anyway. */
+const MAX_UNSENT_FRAME_BYTES = 8 * MiB;
+const REPLACED_TERMINATE_MS = 500;
 
 /** A call that cannot be answered; its message goes back to the UI. */
 class BadCall extends Error {}
@@ -126,7 +138,19 @@ const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', '
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
+  // one UI at a time: a newer connection replaces the one before
   const clients = new Set<WebSocket>();
+  const inFlight = new Map<WebSocket, number>();
+  const began = (socket: WebSocket) => {
+    const n = (inFlight.get(socket) ?? 0) + 1;
+    inFlight.set(socket, n);
+    if (n === MAX_CALLS_IN_FLIGHT) socket.pause();
+  };
+  const ended = (socket: WebSocket) => {
+    const n = (inFlight.get(socket) ?? 1) - 1;
+    inFlight.set(socket, n);
+    if (n === MAX_CALLS_IN_FLIGHT - 1 && socket.readyState === socket.OPEN) socket.resume();
+  };
 
   const send = (socket: WebSocket, frame: HostFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -143,10 +167,13 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     const before = waiting.get(socket);
     const result = 'result' in outcome ? outcome.result : undefined;
     if (UNORDERED.has(method) && isPromise(result)) {
-      result.then(
-        (value) => send(socket, { type: 'reply', id, result: value }),
-        (error: unknown) => send(socket, { type: 'reply', id, error: failure(method, error) }),
-      );
+      began(socket);
+      result
+        .then(
+          (value) => send(socket, { type: 'reply', id, result: value }),
+          (error: unknown) => send(socket, { type: 'reply', id, error: failure(method, error) }),
+        )
+        .finally(() => ended(socket));
       return;
     }
     if (!before && !isPromise(result)) {
@@ -160,8 +187,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
             (value): HostFrame => ({ type: 'reply', id, result: value === undefined ? true : value }),
             (error: unknown): HostFrame => ({ type: 'reply', id, error: failure(method, error) }),
           );
+    began(socket);
     const next = (before ?? Promise.resolve()).then(() => settled).then((frame) => {
       send(socket, frame);
+      ended(socket);
       if (waiting.get(socket) === next) waiting.delete(socket);
     });
     waiting.set(socket, next);
@@ -180,6 +209,25 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     searches.delete(socket);
   };
 
+  // The windows of a UI that went away: the next UI claims what it still shows;
+  // what nobody claims within the grace period is closed (a window left
+  // running holds a renderer and its memory for nobody).
+  let orphans: Set<string> | undefined;
+  let graceTimer: NodeJS.Timeout | undefined;
+  const orphanWindows = () => {
+    const e = deps.engine;
+    if (!e) return;
+    orphans = new Set(e.windowIds());
+    if (orphans.size === 0) return;
+    clearTimeout(graceTimer);
+    graceTimer = setTimeout(() => {
+      const left = orphans;
+      orphans = undefined;
+      if (left) e.drop(e.windowIds().filter((id) => left.has(id)));
+    }, deps.windowGraceMs ?? 30_000);
+    graceTimer.unref();
+  };
+
   const http = () => {
     if (!deps.http) throw new BadCall('this host makes no web requests');
     return deps.http;
@@ -196,7 +244,9 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       for (const socket of clients) if (socket !== except) send(socket, { type: 'event', name, data });
     },
     emitBinary(data) {
-      for (const socket of clients) if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+      for (const socket of clients) {
+        if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_UNSENT_FRAME_BYTES) socket.send(data, { binary: true });
+      }
     },
     intent(args) {
       state.arguments = args;
@@ -265,6 +315,16 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       return true;
     },
     'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
+    'webviews.claim': (p) => {
+      const ids = p.ids;
+      if (!Array.isArray(ids) || ids.length > 10_000) throw new BadCall('ids must be a list of window ids');
+      const claimed = new Set(ids.map((id) => windowId({ id })));
+      orphans = undefined;
+      clearTimeout(graceTimer);
+      const e = deps.engine;
+      if (e) e.drop(e.windowIds().filter((id) => !claimed.has(id)));
+      return true;
+    },
     'http.request': (p) => http().request(p),
     'http.upload': (p) => http().upload(p),
     'dlna.search': (p, from) => {
@@ -317,21 +377,35 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     reply(socket, id, method, outcome);
   }
 
+  const gone = (socket: WebSocket) => {
+    endSearches(socket);
+    waiting.delete(socket);
+    inFlight.delete(socket);
+    // only the UI's own going leaves its windows waiting for the next
+    if (clients.delete(socket)) orphanWindows();
+  };
+
   function attach(socket: WebSocket): void {
+    for (const old of clients) {
+      deps.diag('channel: a new UI connection replaces the one before');
+      clients.delete(old);
+      endSearches(old);
+      old.close(REPLACED_CLOSE_CODE, 'another UI connected');
+      setTimeout(() => old.terminate(), REPLACED_TERMINATE_MS).unref();
+      // the new UI claims the windows it shows; the rest wait out the grace period
+      orphanWindows();
+    }
     clients.add(socket);
     // every handler runs to completion before the next frame is read: the reply
     // order and the order of writes in SQLite are the order frames arrived in
-    socket.on('message', (data, isBinary) => handle(socket, data, isBinary));
-    socket.on('close', () => {
-      endSearches(socket);
-      clients.delete(socket);
-      waiting.delete(socket);
+    socket.on('message', (data, isBinary) => {
+      // a replaced connection's frames in flight are not the UI's any more
+      if (clients.has(socket)) handle(socket, data, isBinary);
     });
+    socket.on('close', () => gone(socket));
     socket.on('error', (error) => {
       deps.diag(`channel: connection error: ${error.message}`);
-      endSearches(socket);
-      clients.delete(socket);
-      waiting.delete(socket);
+      gone(socket);
     });
   }
 

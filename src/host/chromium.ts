@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium.mjs';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type Json } from './engine/cdp';
 
 /** Features of Chromium that phone home or cover pages with bubbles of their own. */
 const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
@@ -116,6 +117,9 @@ export interface AppWindow {
 export interface AppWindowOptions {
   binary: string;
   url: string;
+  /** The address the window shows: `url` with the UI's key in its fragment, sent over the pipe only. */
+  appUrl?: string;
+  diag?: (text: string) => void;
   /** The data directory: the window's profile is `ui-window/` in it. */
   dataDir: string;
   flags: readonly string[];
@@ -127,7 +131,8 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
   prepareProfile(userDataDir);
   const args = [
     ...options.flags,
-    `--app=${options.url}`,
+    // the key must not be in the command line (every local user can read it): a blank app first
+    `--app=${options.appUrl ? 'about:blank' : options.url}`,
     '--window-size=390,844',
     // no "unsupported command-line flag" infobar over the app
     '--test-type',
@@ -145,10 +150,16 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
   } finally {
     closeSync(errFd);
   }
-  // nothing is asked over the pipe; whatever Chromium says on it is read and dropped
   const fromChromium = child.stdio[4] as Readable | null;
-  fromChromium?.on('error', () => undefined).resume();
-  child.stdio[3]?.on('error', () => undefined);
+  const toChromium = child.stdio[3] as Writable | null;
+  if (options.appUrl && fromChromium && toChromium) {
+    // over the pipe, which no other process can reach, the window is sent to the UI with its key
+    const cdp = new CdpConnection(toChromium, fromChromium, options.diag);
+    void showApp(cdp, options.appUrl).catch((error: unknown) => options.diag?.(`the app window did not open the app: ${error instanceof Error ? error.message : String(error)}`));
+  } else {
+    fromChromium?.on('error', () => undefined).resume();
+    toChromium?.on('error', () => undefined);
+  }
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
     child.once('error', () => resolve({ code: null, signal: null }));
@@ -175,6 +186,22 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
       signalGroup('SIGKILL');
     },
   };
+}
+
+/** Sends the app window's first page to the app's address. */
+async function showApp(cdp: CdpConnection, appUrl: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    const { targetInfos } = await cdp.send('Target.getTargets', {}, undefined, 10_000);
+    const page = (targetInfos as Json[]).find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      await cdp.send('Page.navigate', { url: appUrl }, sessionId as string);
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (tries > 100) throw new Error('no page in the app window');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const RESOLVER_RULES = '--host-resolver-rules=';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type RunningService, startService } from '../../service/server';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
+import { KEY_FRAGMENT } from '../platform/desktop/protocol';
 import { APP_NAME, loadConfig } from './config';
 import { createEngine, type Engine } from './engine/engine';
 import { createHostHttp } from './http';
@@ -69,6 +70,7 @@ async function main(): Promise<number | undefined> {
       return true;
     },
     diag,
+    windowGraceMs: config.windowGraceMs,
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
     get engine() {
@@ -91,6 +93,8 @@ async function main(): Promise<number | undefined> {
   });
 
   const token = newToken();
+  // the app UI's own secret: kept in memory, handed only to the UI (never written to a file)
+  const uiKey = newToken();
   let server: Awaited<ReturnType<typeof startServer>>;
   let serving = false;
   try {
@@ -100,6 +104,7 @@ async function main(): Promise<number | undefined> {
       picturesDir: pictures.dir,
       hub,
       token,
+      uiKey,
       // started again without an argument: nothing new for the app to open
       onIntent: (next) => next !== '' && hub.intent(next),
       diag,
@@ -145,9 +150,11 @@ async function main(): Promise<number | undefined> {
   process.on('unhandledRejection', fail);
 
   const url = `${server.origin}/`;
+  const appUrl = `${url}#${KEY_FRAGMENT}=${uiKey}`;
   if (binary) {
     const startedAt = Date.now();
-    const opened = launchAppWindow({ binary, url, dataDir: config.dataDir, flags: chromiumFlags({ extra: config.chromiumFlags }) });
+    // the window's command line is readable by every local user: the key goes over its private pipe
+    const opened = launchAppWindow({ binary, url, appUrl, dataDir: config.dataDir, flags: chromiumFlags({ extra: config.chromiumFlags }), diag });
     window = opened;
     opened.process.once('error', (error) => diag(`cannot start ${binary}: ${error.message}`));
     void opened.exited.then(({ code, signal }) => {
@@ -157,9 +164,9 @@ async function main(): Promise<number | undefined> {
       }
       void stop(code === 0 && !signal ? 0 : 1);
     });
-    diag(`${APP_NAME} running at ${url} in an app window`);
+    diag(`${APP_NAME} running at ${appUrl} in an app window`);
   } else {
-    process.stdout.write(`${APP_NAME} running at ${url}\n`);
+    process.stdout.write(`${APP_NAME} running at ${appUrl}\n`);
   }
   return undefined;
 }

@@ -24,11 +24,21 @@ export interface HostConfig {
   /** Extra flags for every Chromium the host starts, each one argv element. */
   chromiumFlags: string[];
   properties: AppProperties;
+  /** How long the windows of a UI that went away wait for it to come back (ZORVI_WINDOW_GRACE_MS). */
+  windowGraceMs: number;
 }
+
+export const DEFAULT_WINDOW_GRACE_MS = 30_000;
 
 type Env = Record<string, string | undefined>;
 
 const set = (value: string | undefined): value is string => value !== undefined && value !== '';
+
+function parseGrace(text: string | undefined): number {
+  if (!set(text)) return DEFAULT_WINDOW_GRACE_MS;
+  if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`ZORVI_WINDOW_GRACE_MS must be a number of milliseconds, not "${text}"`);
+  return Number(text);
+}
 
 function parsePort(text: string | undefined): number {
   if (!set(text)) return DEFAULT_PORT;
@@ -74,5 +84,6 @@ export function loadConfig(env: Env = process.env): HostConfig {
     chromium: set(env.ZORVI_CHROMIUM) ? env.ZORVI_CHROMIUM : undefined,
     chromiumFlags: parseFlagLines(env.ZORVI_CHROMIUM_FLAGS),
     properties: appProperties(),
+    windowGraceMs: parseGrace(env.ZORVI_WINDOW_GRACE_MS),
   };
 }

@@ -1,10 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH, DEVICE_PATH } from '../platform/desktop/protocol';
+import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../platform/desktop/protocol';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
 import { INTENT_PATH, TOKEN_HEADER } from './instance';
 import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
@@ -31,6 +31,15 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * What every page of the app UI is served with: no other site may frame it
+ * (a framed UI could be made to act under someone else's clicks).
+ */
+export const UI_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+} as const;
+
 export interface ServerOptions {
   port: number;
   uiDir: string;
@@ -39,6 +48,8 @@ export interface ServerOptions {
   hub: ChannelHub;
   /** The instance's token: only a holder may hand over launch arguments. */
   token: string;
+  /** This launch's secret of the app UI: only a holder may open the channel. */
+  uiKey: string;
   onIntent(args: string): void;
   diag(text: string): void;
 }
@@ -77,6 +88,7 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
     'content-type': 'text/plain; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'x-content-type-options': 'nosniff',
+    ...UI_HEADERS,
     ...headers,
   });
   res.end(text);
@@ -120,16 +132,32 @@ export function resolveUiPath(root: string, rawPath: string): { file: string } |
   }
 }
 
-function sameToken(given: string | string[] | undefined, token: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares in time that depends on neither text: equal-length digests, compared in full. */
+export function sameSecret(given: string | string[] | undefined, secret: string): boolean {
+  if (typeof given !== 'string' || secret === '') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The secret a connecting UI offers among its subprotocols, if any. */
+export function offeredKey(header: string | undefined): string | undefined {
+  for (const protocol of (header ?? '').split(',')) {
+    const p = protocol.trim();
+    if (p.startsWith(KEY_PROTOCOL_PREFIX)) return p.slice(KEY_PROTOCOL_PREFIX.length);
+  }
+  return undefined;
 }
 
 export function startServer(options: ServerOptions): Promise<HostServer> {
   const { hub, diag } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    // the key was checked at the upgrade; the UI always offers the channel's own protocol too
+    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
   // the real port is known once listening (ZORVI_PORT=0 asks for any free one)
   let port = options.port;
   let hosts = allowedHosts(port);
@@ -155,6 +183,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
       'cache-control': cacheControl,
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
+      ...UI_HEADERS,
     });
     if (req.method === 'HEAD') return res.end();
     const stream = createReadStream(found.file);
@@ -185,7 +214,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
 
   function receiveIntent(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'POST') return plain(res, 405, 'Method not allowed\n', { allow: 'POST' });
-    if (!sameToken(req.headers[TOKEN_HEADER], options.token)) return plain(res, 403, 'Forbidden\n');
+    if (!sameSecret(req.headers[TOKEN_HEADER], options.token)) return plain(res, 403, 'Forbidden\n');
     if (req.headers.origin !== undefined && !origins.has(req.headers.origin)) return plain(res, 403, 'Forbidden\n');
     const chunks: Buffer[] = [];
     let size = 0;
@@ -223,6 +252,8 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
     if (pathOf(req.url) !== CHANNEL_PATH) return refuseUpgrade(socket, '404 Not Found');
     // a browser always says which page opens a WebSocket: only our own pages may
     if (!origins.has(req.headers.origin ?? '')) return refuseUpgrade(socket, '403 Forbidden');
+    // the Origin header is the browser's word only: any local program can write one. The key is the UI's alone
+    if (!sameSecret(offeredKey(req.headers['sec-websocket-protocol']), options.uiKey)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
   server.on('clientError', (_error, socket) => refuseUpgrade(socket, '400 Bad Request'));

@@ -56,7 +56,7 @@ describe('the browser page', () => {
           { browserName: '甲', browserUrl: `${base}search?q={搜索词}`, browserIcon: '' },
           { browserName: '乙', browserUrl: `${base}other?q={搜索词}`, browserIcon: '' },
         ],
-      });
+      }, { uiOpen: true });
 
       // a tap on the link, then back and forward with the bottom bar
       await (await surface(page)).click({ position: { x: 100, y: 50 } });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, openPhone, servePages } from '../support/browser';
 import { defaultSettings } from '../../src/app/settings';
-import { connectChannel, seedStore, startHost } from '../support/host';
+import { seedStore, startHost, storedText } from '../support/host';
 import { silentWav } from '../support/media';
 
 // A page that reports what its own listeners saw through the bridge's raw store,
@@ -53,12 +53,7 @@ afterAll(async () => {
   site?.close();
 });
 
-const stored = async (url: string, key: string) => {
-  const channel = await connectChannel(url);
-  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
-  channel.close();
-  return hello.items[key];
-};
+const stored = async (url: string, key: string) => storedText(url, key);
 
 /** The front window's surface, once it shows a frame. */
 async function frontSurface(page: Page) {

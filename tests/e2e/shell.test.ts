@@ -1,15 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage, launchBrowser, openPhone } from '../support/browser';
-import { connectChannel, startHost } from '../support/host';
+import { connectChannel, startHost, storedText } from '../support/host';
 
 const currentPath = (page: Page) => currentPage(page).getAttribute('data-path');
-const stored = async (url: string, key: string) => {
-  const channel = await connectChannel(url);
-  const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
-  channel.close();
-  return hello.items[key];
-};
+const stored = async (url: string, key: string) => storedText(url, key);
 
 let browser: Browser;
 beforeAll(async () => {

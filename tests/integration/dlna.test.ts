@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport } from '../../src/host/dlna';
-import { decodeXml, firstText } from '../../src/host/dlna/xml';
+import { decodeXml, escapeXml, firstText } from '../../src/host/dlna/xml';
 
 // Everything here stays on loopback: the control point searches from 127.0.0.1 and
 // sends its M-SEARCH unicast to the fake renderer, which answers on 127.0.0.1.
@@ -18,7 +18,7 @@ type Answer = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
 const description = (name: string, udn: string, control = '/upnp/control/AVTransport') => `<?xml version="1.0"?>
 <root xmlns="urn:schemas-upnp-org:device-1-0">
-<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${name}</friendlyName><UDN>${udn}</UDN>
+<device><deviceType>urn:schemas-upnp-org:device:MediaRenderer:1</deviceType><friendlyName>${escapeXml(name)}</friendlyName><UDN>${udn}</UDN>
 <serviceList>
 <service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><controlURL>/upnp/control/RenderingControl</controlURL></service>
 <service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><serviceId>urn:upnp-org:serviceId:AVTransport</serviceId><controlURL>${control}</controlURL></service>

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hello } from '../../src/platform/desktop/protocol';
 import { BRIDGE_PROMPT } from '../../src/host/engine/bridge';
-import { connectChannel } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
 import { until } from '../support/wait';
 
@@ -21,14 +20,8 @@ afterAll(async () => {
 
 const shop = (path: string) => e.sites.url('www.shop.test', path);
 const storeEvents = () => e.channel.events.filter((x) => x.name === 'store.changed').map((x) => x.data);
-const items = async () => {
-  const c = await connectChannel(e.host.url);
-  try {
-    return ((await c.call('hello', {})) as Hello).items;
-  } finally {
-    c.close();
-  }
-};
+// over the test's own UI connection: a second one would replace it
+const items = async () => ((await e.channel.call('hello', {})) as Hello).items;
 
 describe('the bridge in a document', () => {
   it('is there from the start, answers only the top document, and says when it is ready', async () => {

@@ -1,49 +1,12 @@
 // The engine's Chromium: started with the first window, brought back when it
 // dies, and never left behind by the host.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type EngineHost, reportsOf, startEngineHost, startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
 import { connectChannel, startHost, tempDir } from '../support/host';
+import { engineProcesses } from '../support/processes';
 import { alive, until } from '../support/wait';
-
-const parentOf = (pid: string) => {
-  try {
-    // "pid (name) state ppid …": the name may hold spaces and parentheses
-    const stat = readFileSync(join('/proc', pid, 'stat'), 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return -1;
-  }
-};
-
-/** The engine's browser process (the one started with this profile), and it with all its descendants. */
-function engineProcesses(dataDir: string): { browser: number | undefined; all: number[] } {
-  const flag = `--user-data-dir=${join(dataDir, 'engine')}`;
-  let browser: number | undefined;
-  const pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
-  for (const name of pids) {
-    try {
-      const argv = readFileSync(join('/proc', name, 'cmdline'), 'utf8').split('\0');
-      if (argv.includes(flag) && !argv.some((a) => a.startsWith('--type='))) browser = Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  if (browser === undefined) return { browser, all: [] };
-  const parents = new Map(pids.map((p) => [Number(p), parentOf(p)]));
-  const all = [browser];
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!all.includes(pid) && all.includes(parent)) {
-        all.push(pid);
-        grew = true;
-      }
-    }
-  }
-  return { browser, all };
-}
 
 describe('the engine process', () => {
   let e: EngineHost;

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Hello } from '../../src/platform/desktop/protocol';
+import { type Hello, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
 import { connectChannel, freePort, type RunningHost, startHost, tempDir } from '../support/host';
 
 interface Answer {
@@ -109,19 +109,14 @@ describe('the store behind the channel', () => {
     expect(h.userAgent).toBe('');
   });
 
-  it('another UI hears of each write and remove; the writer hears nothing of its own', async () => {
+  it('a second UI connection replaces the first; the writer hears nothing of its own writes', async () => {
     const a = await connectChannel(host.url);
-    const b = await connectChannel(host.url);
     await a.call('store.set', { key: 'search-history', text: '["天气"]' });
-    await a.call('store.remove', { key: 'search-history' });
-    expect(await b.nextEvent('store.changed')).toEqual({ key: 'search-history', text: '["天气"]' });
-    expect(await b.nextEvent('store.changed')).toEqual({ key: 'search-history', text: null });
-    // b's own write is the fence: once a hears it, a would have heard its own before
-    await b.call('store.set', { key: 'fence', text: '1' });
-    expect(await a.nextEvent('store.changed')).toEqual({ key: 'fence', text: '1' });
-    expect(a.events).toEqual([{ name: 'store.changed', data: { key: 'fence', text: '1' } }]);
-    expect((await hello(host.url)).items['search-history']).toBeUndefined();
-    a.close();
+    const b = await connectChannel(host.url);
+    expect(await a.closed).toBe(REPLACED_CLOSE_CODE);
+    await b.call('store.remove', { key: 'search-history' });
+    expect((await b.call('hello', {})).items['search-history']).toBeUndefined();
+    expect(b.events).toEqual([]);
     b.close();
   });
 
@@ -189,7 +184,7 @@ describe('the store behind the channel', () => {
     const log = readFileSync(join(host.dataDir, 'zorvi.log'), 'utf8');
     expect(log).toMatch(/^\S+ log first line\n {4}second line\n\S+ error 出错了\n$/);
     expect(host.proc.exitCode).toBeNull();
-    expect(host.stdout).toEqual([`Zorvi浏览器 running at ${host.url}`]);
+    expect(host.stdout).toEqual([`Zorvi浏览器 running at ${host.appUrl}`]);
   });
 });
 
@@ -239,6 +234,27 @@ describe('only the host’s own pages reach it', () => {
       expect((await c.call('hello', {})).properties.name).toBe('Zorvi浏览器');
       c.close();
     }
+  });
+
+  it('opens no channel to a program without the UI key, whatever Origin it forges: no login record reaches it', async () => {
+    const ui = await connectChannel(host.url);
+    await ui.call('store.set', { key: 'login_info', text: '{"data":{"token":"secret-token"}}' });
+    ui.close();
+    const origin = `http://127.0.0.1:${host.port}`;
+    const wrong = [null, '', '0'.repeat(64), host.key.slice(0, -1), `${host.key}0`, host.key.toUpperCase()];
+    for (const key of wrong) {
+      await expect(connectChannel(host.url, { origin, key }), String(key)).rejects.toThrow(/refused: 403/);
+    }
+    // the key in the address or a cookie does not count: only the subprotocol the UI offers
+    await expect(connectChannel(`${host.url}?key=${host.key}`, { origin, key: null, headers: { cookie: `key=${host.key}` } })).rejects.toThrow(/refused: 403/);
+    // nor anywhere a local user could read it
+    for (const file of ['instance.json', 'zorvi.log']) {
+      const path = join(host.dataDir, file);
+      if (existsSync(path)) expect(readFileSync(path, 'utf8'), file).not.toContain(host.key);
+    }
+    const c = await connectChannel(host.url, { origin });
+    expect((await c.call('hello', {})).items.login_info).toContain('secret-token');
+    c.close();
   });
 
   it('answers no request, and opens no channel, for a host name other than its own', async () => {
@@ -306,6 +322,13 @@ describe('only the host’s own pages reach it', () => {
     expect((await http(host.port, '/', { method: 'POST' })).status).toBe(405);
   });
 
+  it('lets no other site frame the app UI', async () => {
+    for (const path of ['/', '/assets/app.js', '/missing.js']) {
+      const res = await http(host.port, path);
+      expect([res.headers['content-security-policy'], res.headers['x-frame-options']], path).toEqual(["frame-ancestors 'none'", 'DENY']);
+    }
+  });
+
   it('accepts launch arguments only with the instance token', async () => {
     const { token } = JSON.parse(readFileSync(join(host.dataDir, 'instance.json'), 'utf8')) as { token: string };
     const c = await connectChannel(host.url);
@@ -352,15 +375,11 @@ describe('one instance per data directory', () => {
       // started again with no argument: the running app is told nothing new
       const third = await startHost({ dataDir: first.dataDir, expectExit: true });
       expect(third.exitCode).toBe(0);
-      const other = await connectChannel(first.url);
-      await other.call('store.set', { key: 'fence', text: '1' });
-      await ui.nextEvent('store.changed');
-      expect(ui.events.map((e) => e.name)).toEqual(['runtime.intent', 'store.changed']);
-
+      // a round trip is the fence: an intent would have come before its answer
+      expect((await ui.call('hello', {})).arguments).toBe('{"targeturl":"https://example.com/b"}');
+      expect(ui.events.map((e) => e.name)).toEqual(['runtime.intent']);
       expect(first.proc.exitCode).toBeNull();
-      expect((await hello(first.url)).arguments).toBe('{"targeturl":"https://example.com/b"}');
       ui.close();
-      other.close();
     } finally {
       await first.stop();
     }
@@ -395,7 +414,8 @@ describe('the host process', () => {
     expect(existsSync(join(host.dataDir, 'instance.json'))).toBe(true);
     expect(await host.stop()).toBe(0);
     await ui.closed;
-    expect(host.stdout).toEqual([`Zorvi浏览器 running at http://127.0.0.1:${host.port}/`]);
+    expect(host.stdout).toEqual([`Zorvi浏览器 running at http://127.0.0.1:${host.port}/#key=${host.key}`]);
+    expect(host.key).toMatch(/^[0-9a-f]{64}$/);
     expect(existsSync(join(host.dataDir, 'instance.json'))).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, writeFile
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
-import { connectChannel, freePort, spawnHost, tempDir } from '../support/host';
+import { appAddress, connectChannel, freePort, spawnHost, storedText, tempDir, uiKeyOf } from '../support/host';
 import { alive, until } from '../support/wait';
 
 // A stand-in for Chromium: records how it was started, then stays until it is
@@ -45,7 +45,8 @@ describe('the app window', () => {
     const { argv } = host;
     expect(argv).toEqual(
       expect.arrayContaining([
-        `--app=${host.url}`,
+        // the UI key is not on the command line, which every local user can read: it goes over the pipe
+        '--app=about:blank',
         '--window-size=390,844',
         '--test-type',
         '--remote-debugging-pipe',
@@ -61,6 +62,8 @@ describe('the app window', () => {
         '--lang=zh-CN',
       ]),
     );
+    const key = await until(() => uiKeyOf(host.url), 'the host to say its address');
+    expect(argv.join('\n')).not.toContain(key);
     const features = argv.filter((a) => a.startsWith('--disable-features'));
     expect(features).toHaveLength(1);
     expect(features[0]!.slice('--disable-features='.length).split(',').sort()).toEqual(['AutofillServerCommunication', 'MediaRouter', 'OptimizationHints', 'Translate']);
@@ -126,7 +129,8 @@ describe('the app window', () => {
     writeFileSync(
       join(ui, 'index.html'),
       `<!doctype html><script>
-        const ws = new WebSocket('ws://' + location.host + '/__zorvi/channel');
+        const key = new URLSearchParams(location.hash.slice(1)).get('key');
+        const ws = new WebSocket('ws://' + location.host + '/__zorvi/channel', ['zorvi', 'zorvi-key.' + key]);
         ws.onopen = () => ws.send(JSON.stringify({ type: 'call', id: 1, method: 'store.set', params: { key: 'shown', text: location.href } }));
       </script>`,
     );
@@ -143,13 +147,11 @@ describe('the app window', () => {
       ZORVI_CHROMIUM_FLAGS: ['--headless=new', '--disable-gpu', HOST_RESOLVER_RULE as string].join('\n'),
     });
     const url = `http://127.0.0.1:${port}/`;
-    await until(() => (existsSync(join(dataDir, 'instance.json')) ? true : undefined), `the host:\n${host.stderr()}`, 20_000);
-    const probe = await connectChannel(url);
-    let shown: string | undefined;
-    for (const end = Date.now() + 20_000; !shown && Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-      shown = (await probe.call('hello', {})).items.shown;
-    }
-    expect(shown, host.stderr()).toBe(url);
+    await until(() => uiKeyOf(url), `the host:\n${host.stderr()}`, 20_000);
+    // read from the store's file: a channel of the test's own would replace the window's
+    const shown = await until(() => storedText(url, 'shown'), `the page to report:\n${host.stderr()}`, 20_000);
+    // the window was sent to the address with the key over its pipe
+    expect(shown, host.stderr()).toBe(appAddress(url));
 
     // the profile lock names the browser process: "<host name>-<pid>"
     const pid = Number(readlinkSync(join(dataDir, 'ui-window', 'SingletonLock')).split('-').pop());

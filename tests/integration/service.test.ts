@@ -1,6 +1,8 @@
 // The service client against the running reference service, over real HTTP:
 // the host's own request client on the memory platform with a real clock.
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +163,57 @@ describe('reference service through the service client', () => {
     const [help] = await app().client.cloud.get('help');
     expect(Array.isArray(help!.rich_text)).toBe(true);
     expect(Array.isArray(help!.about_rich_text)).toBe(true);
+  });
+});
+
+/** One request as a browser page of another site (or a rebinding name) would send it. */
+function rawHttp(url: string, options: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: string }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('only the app reaches the reference service', () => {
+  it('a page of another site creates no account with a text/plain POST, and a rebinding name reads no token', async () => {
+    const login = `${service.url}/veskapi/login/loginWX`;
+    const accounts = () => {
+      const db = new Database(join(dir, 'service', 'service.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const before = accounts();
+    const body = JSON.stringify({ authCode: 'forged' });
+    for (const headers of <Record<string, string>[]>[
+      { origin: 'http://evil.example', 'content-type': 'text/plain' },
+      { origin: 'null', 'content-type': 'application/x-www-form-urlencoded' },
+      { 'sec-fetch-site': 'cross-site', 'content-type': 'text/plain' },
+    ]) {
+      const res = await rawHttp(login, { method: 'POST', headers, body });
+      expect([res.status, res.body.includes('token')], JSON.stringify(headers)).toEqual([403, false]);
+    }
+    expect(accounts()).toBe(before);
+    // a name of another site pointed at 127.0.0.1: nothing is answered, a token least of all
+    const port = new URL(service.url).port;
+    for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1.nip.io:${port}`]) {
+      expect((await rawHttp(login, { method: 'POST', headers: { host, 'content-type': 'application/json' }, body })).status, host).toBe(403);
+      expect((await rawHttp(`${service.url}/veskapi/browser/info/getBrowserInfo`, { headers: { host } })).status, host).toBe(403);
+    }
+    expect(accounts()).toBe(before);
+    // the app's own requests (no Origin, from the host) and the service's own pages still work
+    for (const headers of <Record<string, string>[]>[{}, { origin: service.url }, { 'sec-fetch-site': 'same-origin' }]) {
+      const res = await rawHttp(login, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+      expect(JSON.parse(res.body).data.token, JSON.stringify(headers)).toEqual(expect.any(String));
+    }
   });
 });
 

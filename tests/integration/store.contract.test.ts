@@ -1,4 +1,3 @@
-import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryRawStore } from '../../src/platform/memory/store';
 import { openChannel } from '../../src/platform/desktop/channel';
@@ -6,21 +5,13 @@ import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
 import { createMirrorStore } from '../../src/platform/desktop/store';
 import { envelopeStore } from '../../src/platform/shared/envelopeStore';
 import type { KeyValueStore, RawStore } from '../../src/platform/store';
-import { startHost } from '../support/host';
+import { startHost, uiSocketClass } from '../support/host';
 
 type Host = Awaited<ReturnType<typeof startHost>>;
 
-/** A WebSocket as the app window's page opens it: with the host's own origin. */
-const socketFor = (origin: string) =>
-  class extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as typeof WebSocket;
-
 async function desktopStore(host: Host) {
   const origin = host.url.replace(/\/$/, '');
-  const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, socketFor(origin));
+  const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, uiSocketClass(host.url), { key: host.key });
   const hello = await channel.call('hello', {});
   const raw = createMirrorStore(channel, hello.items, () => undefined);
   const settled = async () => {
@@ -81,21 +72,5 @@ describe('desktop store', () => {
     } finally {
       await again.stop();
     }
-  });
-
-  it("another UI's write reaches this UI's mirror and its observers", async () => {
-    const a = await desktopStore(host);
-    const b = await desktopStore(host);
-    const seen: [string, string | undefined][] = [];
-    a.raw.onChange((key, text) => seen.push([key, text]));
-    b.store.set('search-history', ['天气']);
-    await b.settled();
-    await expect.poll(() => a.store.get('search-history')).toEqual(['天气']);
-    b.store.remove('search-history');
-    await expect.poll(() => a.raw.getItem('search-history')).toBeUndefined();
-    expect(seen.map(([k, t]) => [k, t === undefined])).toEqual([
-      ['search-history', false],
-      ['search-history', true],
-    ]);
   });
 });

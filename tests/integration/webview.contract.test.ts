@@ -1,13 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChannel } from '../../src/platform/desktop/channel';
 import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
 import { createDesktopWebViews, type WindowSurface } from '../../src/platform/desktop/webview';
 import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/memory/webview';
 import type { WebView, WebViews } from '../../src/platform/webview';
-import { startHost } from '../support/host';
+import { startHost, uiSocketClass } from '../support/host';
 
 /** Two small pages on loopback. */
 function fixtureSite(): Promise<{ server: Server; url: (path: string) => string }> {
@@ -52,12 +51,7 @@ const drivers: [string, () => Promise<Driver>][] = [
     async () => {
       const host = await startHost();
       const origin = host.url.replace(/\/$/, '');
-      const Socket = class extends NodeWebSocket {
-        constructor(url: string) {
-          super(url, { origin });
-        }
-      } as unknown as typeof WebSocket;
-      const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, Socket);
+      const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, uiSocketClass(host.url), { key: host.key });
       const webviews = createDesktopWebViews(channel, silent, { openPage: ({ done }) => done() }, stubSurface);
       return {
         webviews,

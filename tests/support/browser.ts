@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags } from '../../src/host/chromium';
+import { appAddress } from './host';
 
 /** Debian's Chromium, headless, kept on loopback; `extra` flags are added (a fake camera, say). */
 export function launchBrowser(extra: string[] = []): Promise<Browser> {
@@ -11,11 +12,11 @@ export function launchBrowser(extra: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumFlags({ extra: ['--disable-gpu', '--disable-quic', ...extra, HOST_RESOLVER_RULE] }) });
 }
 
-/** A phone-sized page, as the app window is. */
+/** A phone-sized page, as the app window is, opened at the host's printed address (with the UI's key). */
 export async function openPhone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(appAddress(url));
   return page;
 }
 

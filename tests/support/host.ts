@@ -5,14 +5,34 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
-import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
+import { CHANNEL_PATH, CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLI = join(ROOT, 'src', 'host', 'cli.ts');
-const READY = /^Zorvi浏览器 running at (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
+const READY = /^Zorvi浏览器 running at ((http:\/\/127\.0\.0\.1:(\d+))\/)#key=([0-9a-f]+)$/;
+/** The app's address with its key, as the host says it when it runs with an app window. */
+const WINDOW_READY = /running at (http:\/\/127\.0\.0\.1:\d+)\/#key=([0-9a-f]+) in an app window/;
+
+// What each running host handed its UI, by origin: tests reach the channel the way the UI does
+const uiKeys = new Map<string, string>();
+const dataDirs = new Map<string, string>();
+
+/** The UI key a host under test printed, by any address of it; undefined before it did. */
+export const uiKeyOf = (url: string): string | undefined => uiKeys.get(new URL(url).origin);
+
+/** The address that opens the app: the host's address with the UI's key in its fragment. */
+export function appAddress(url: string): string {
+  const key = uiKeyOf(url);
+  if (!key) throw new Error(`no UI key known for ${url}`);
+  return `${new URL(url).origin}/#key=${key}`;
+}
+
+/** The subprotocols a UI offers when it opens the channel. */
+export const uiProtocols = (key: string | undefined) => [CHANNEL_PROTOCOL, ...(key ? [`${KEY_PROTOCOL_PREFIX}${key}`] : [])];
 const START_TIMEOUT_MS = 20_000;
 
 export interface HostOptions {
@@ -26,7 +46,12 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** `http://127.0.0.1:PORT/` */
   url: string;
+  /** The printed address: `url` with the UI's key in the fragment. */
+  appUrl: string;
+  /** The UI's key of this launch. */
+  key: string;
   port: number;
   dataDir: string;
   proc: ChildProcess;
@@ -110,6 +135,10 @@ export function spawnHost(args: string[], env: Record<string, string | undefined
   let err = '';
   let partial = '';
   let onLine: ((line: string) => void) | undefined;
+  const known = (origin: string, key: string) => {
+    uiKeys.set(origin, key);
+    if (merged.ZORVI_DATA_DIR) dataDirs.set(origin, merged.ZORVI_DATA_DIR);
+  };
   proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     partial += chunk;
     const lines = partial.split('\n');
@@ -121,6 +150,8 @@ export function spawnHost(args: string[], env: Record<string, string | undefined
   });
   proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
     err += chunk;
+    const m = WINDOW_READY.exec(err);
+    if (m) known(m[1]!, m[2]!);
   });
   const exited = new Promise<number | null>((res) => {
     proc.once('close', (code) => {
@@ -134,7 +165,9 @@ export function spawnHost(args: string[], env: Record<string, string | undefined
   const ready = new Promise<RegExpMatchArray | undefined>((res) => {
     onLine = (line) => {
       const m = READY.exec(line);
-      if (m) res(m);
+      if (!m) return;
+      known(m[2]!, m[4]!);
+      res(m);
     };
     void exited.then(() => res(undefined));
   });
@@ -188,7 +221,9 @@ export async function startHost(options: HostOptions & { expectExit?: boolean } 
     }
     return {
       url: m[1]!,
-      port: Number(m[2]),
+      appUrl: m[0].slice(m[0].indexOf('http')),
+      key: m[4]!,
+      port: Number(m[3]),
       dataDir,
       proc,
       stdout: host.stdout,
@@ -226,15 +261,55 @@ export interface TestChannel {
   screencast: { header: FrameHeader; jpeg: Buffer }[];
   /** The next event of that name not yet returned by nextEvent (one already received counts). */
   nextEvent<E extends EventName>(name: E, timeoutMs?: number): Promise<Events[E]>;
-  /** Settles when the connection has closed, from either side. */
-  closed: Promise<void>;
+  /** Settles when the connection has closed, from either side, with the close code. */
+  closed: Promise<number>;
   close(): void;
 }
 
-/** Opens the channel as the app window's page does: with the host's own origin, unless told otherwise. */
-export function connectChannel(url: string, options: { origin?: string; headers?: Record<string, string> } = {}): Promise<TestChannel> {
+/**
+ * A WebSocket class for the UI's own channel code (openChannel), opening as
+ * the app's page does: with the host's origin and host name. The key comes
+ * with openChannel's options, as the app gives it. `via` connects through
+ * another port (a relay) that forwards to the host.
+ */
+export function uiSocketClass(url: string, options: { via?: number } = {}): typeof globalThis.WebSocket {
   const base = new URL(url);
-  const socket = new WebSocket(`ws://${base.host}${CHANNEL_PATH}`, { origin: options.origin ?? base.origin, headers: options.headers });
+  return class extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      const target = options.via ? address.replace(`:${base.port}/`, `:${options.via}/`) : address;
+      super(target, protocols, { origin: base.origin, headers: { host: base.host } });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+}
+
+/** Every stored text, read from the store's file (see storedText). */
+export function storedItems(url: string): Record<string, string> {
+  const dataDir = dataDirs.get(new URL(url).origin);
+  if (!dataDir) throw new Error(`no data directory known for ${url}`);
+  const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
+  try {
+    return Object.fromEntries(db.prepare<[], { key: string; value: string }>('SELECT key, value FROM items').all().map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+export interface ConnectOptions {
+  origin?: string;
+  headers?: Record<string, string>;
+  /** The UI key to offer: the one the host printed unless given (null: none). */
+  key?: string | null;
+}
+
+/**
+ * Opens the channel as the app window's page does: with the host's own origin
+ * and the key the host printed, unless told otherwise. It is the one UI
+ * connection then: a UI connected before is replaced.
+ */
+export function connectChannel(url: string, options: ConnectOptions = {}): Promise<TestChannel> {
+  const base = new URL(url);
+  const key = options.key === null ? undefined : (options.key ?? uiKeyOf(url));
+  const socket = new WebSocket(`ws://${base.host}${CHANNEL_PATH}`, uiProtocols(key), { origin: options.origin ?? base.origin, headers: options.headers });
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: ChannelEvent[] = [];
@@ -242,7 +317,7 @@ export function connectChannel(url: string, options: { origin?: string; headers?
   const screencast: TestChannel['screencast'] = [];
   const cursors = new Map<EventName, number>();
   const waiters = new Set<() => void>();
-  const closed = new Promise<void>((res) => socket.once('close', () => res()));
+  const closed = new Promise<number>((res) => socket.once('close', (code) => res(code)));
   void closed.then(() => {
     for (const p of pending.values()) p.reject(new Error('the channel closed'));
     pending.clear();
@@ -319,24 +394,36 @@ export function connectChannel(url: string, options: { origin?: string; headers?
 
 const wrap = (data: unknown) => JSON.stringify({ type: Array.isArray(data) ? 'array' : typeof data, data });
 
-/** Stores values as the app does (the `data` envelope), through a channel of its own. */
-export async function seedStore(url: string, items: Record<string, unknown>): Promise<void> {
+/**
+ * Stores values as the app does (the `data` envelope), through a channel of
+ * its own. With `uiOpen`, an app UI is connected: this channel replaces it for
+ * the writes and then waits until the UI has taken the channel back (and so
+ * read the store again), so the UI misses nothing that comes after.
+ */
+export async function seedStore(url: string, items: Record<string, unknown>, options: { uiOpen?: boolean } = {}): Promise<void> {
   const channel = await connectChannel(url);
   try {
     for (const [key, value] of Object.entries(items)) await channel.call('store.set', { key, text: wrap(value) });
+    if (options.uiOpen) {
+      const code = await channel.closed;
+      if (code !== REPLACED_CLOSE_CODE) throw new Error(`the UI did not take the channel back (closed with ${code})`);
+    }
   } finally {
     channel.close();
   }
 }
 
+/**
+ * A stored text, read from the store's file as another reader of the
+ * database: no channel, so an app UI that is connected stays connected.
+ */
+export function storedText(url: string, key: string): string | undefined {
+  const items = storedItems(url);
+  return Object.hasOwn(items, key) ? items[key] : undefined;
+}
+
 /** A stored value as the app reads it; undefined when the key is absent. */
 export async function readStore(url: string, key: string): Promise<unknown> {
-  const channel = await connectChannel(url);
-  try {
-    const hello = (await channel.call('hello', {})) as { items: Record<string, string> };
-    const text = hello.items[key];
-    return text === undefined ? undefined : (JSON.parse(text) as { data: unknown }).data;
-  } finally {
-    channel.close();
-  }
+  const text = storedText(url, key);
+  return text === undefined ? undefined : (JSON.parse(text) as { data: unknown }).data;
 }

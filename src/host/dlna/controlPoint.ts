@@ -2,7 +2,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { DeviceUnreachable, exchange } from './http';
-import { allInner, escapeXml, firstText } from './xml';
+import { allElements, escapeXml, firstText, parseXml } from './xml';
 import type { DlnaAnswer, DlnaReport } from '../../platform/desktop/protocol';
 
 export type { DlnaAnswer, DlnaReport };
@@ -54,7 +54,10 @@ interface Renderer {
 }
 
 const MAX_DATAGRAM = 8 * 1024;
-const MAX_DESCRIPTION = 256 * 1024;
+/** Real descriptions are a few KiB: a larger one is no renderer's. */
+const MAX_DESCRIPTION = 128 * 1024;
+/** Descriptions fetched and read at once; the others wait their turn. */
+export const MAX_DESCRIBING = 4;
 const MAX_SOAP_ANSWER = 64 * 1024;
 const MAX_RENDERERS = 64;
 const MAX_LISTENERS = 32;
@@ -104,14 +107,20 @@ const maxAge = (cacheControl: string | undefined) => {
 
 /** The renderer's name, id and AVTransport control address from its description, or why not. */
 export function readDescription(xml: string, location: URL): { name: string; udn?: string; control: URL } {
-  const service = allInner(xml, 'service').find((s) => AVTRANSPORT.test(firstText(s, 'serviceType') ?? ''));
+  let tree: unknown;
+  try {
+    tree = parseXml(xml);
+  } catch (error) {
+    throw new Error(`unreadable description: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const service = allElements(tree, 'service').find((s) => AVTRANSPORT.test(firstText(s, 'serviceType') ?? ''));
   if (!service) throw new Error('no AVTransport service');
   const controlPath = firstText(service, 'controlURL');
   if (!controlPath) throw new Error('AVTransport has no controlURL');
-  const base = firstText(xml, 'URLBase');
+  const base = firstText(tree, 'URLBase');
   const control = new URL(controlPath, base ? new URL(base, location) : location);
-  const name = (firstText(xml, 'friendlyName') ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, MAX_NAME);
-  return { name: name || location.hostname, udn: firstText(xml, 'UDN'), control };
+  const name = (firstText(tree, 'friendlyName') ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, MAX_NAME);
+  return { name: name || location.hostname, udn: firstText(tree, 'UDN'), control };
 }
 
 export function soapEnvelope(action: string, args: [string, string][]): string {
@@ -145,6 +154,25 @@ export function createControlPoint(options: ControlPointOptions = {}): ControlPo
   let closed = false;
   let answers = 0;
 
+  // a network full of devices answering at once is described a few at a time
+  let describing = 0;
+  const waitingTurn: Array<() => void> = [];
+  const turn = () =>
+    new Promise<() => void>((resolve) => {
+      const start = () => {
+        describing++;
+        let done = false;
+        resolve(() => {
+          if (done) return;
+          done = true;
+          describing--;
+          waitingTurn.shift()?.();
+        });
+      };
+      if (describing < MAX_DESCRIBING) start();
+      else waitingTurn.push(start);
+    });
+
   const tell = (report: DlnaReport) => {
     for (const listener of [...listeners]) {
       try {
@@ -173,11 +201,14 @@ export function createControlPoint(options: ControlPointOptions = {}): ControlPo
     if (where.protocol !== 'http:' || bare(where.hostname) !== bare(address)) {
       return diag(`dlna: ${address} named a description elsewhere (${where.host}); ignored`);
     }
-    if (fetching.has(key) || renderers.size >= MAX_RENDERERS) return;
+    if (fetching.has(key) || renderers.size >= MAX_RENDERERS || fetching.size >= MAX_RENDERERS) return;
     fetching.add(key);
+    const release = await turn();
     try {
       const res = await exchange(where, { timeoutMs, maxBytes: MAX_DESCRIPTION });
       if (res.status !== 200) throw new Error(`description answered ${res.status}`);
+      // each reading in a turn of its own, so the host's other work comes in between
+      await new Promise((r) => setImmediate(r));
       const d = readDescription(res.body, where);
       if (bare(d.control.hostname) !== bare(address) || d.control.protocol !== 'http:') throw new Error(`control address elsewhere (${d.control.host})`);
       if (closed) return;
@@ -188,6 +219,7 @@ export function createControlPoint(options: ControlPointOptions = {}): ControlPo
     } catch (error) {
       diag(`dlna: ${address}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
+      release();
       fetching.delete(key);
     }
   }

@@ -41,6 +41,10 @@ export interface Engine {
   input(id: string, input: WebViewInput): void;
   pageOpened(request: number): void;
   removeSessionCookies(): Promise<true>;
+  /** The ids of the open windows. */
+  windowIds(): string[];
+  /** Closes these windows (no UI shows them any more). */
+  drop(ids: readonly string[]): void;
   userAgentChanged(): void;
   close(): Promise<void>;
 }
@@ -307,6 +311,15 @@ export function createEngine(deps: EngineDeps): Engine {
         if (temporary) await b.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       }
       return true;
+    },
+    windowIds: () => [...windows.keys()],
+    drop(ids) {
+      for (const id of ids) {
+        const w = windows.get(id);
+        if (!w) continue;
+        windows.delete(id);
+        void w.close().catch(() => undefined);
+      }
     },
     userAgentChanged() {
       for (const w of windows.values()) w.userAgentChanged();

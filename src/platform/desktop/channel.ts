@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common';
-import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from './protocol';
+import { CHANNEL_PROTOCOL, type EventName, type Events, type FrameHeader, type HostFrame, KEY_PROTOCOL_PREFIX, type MethodName, type Methods, REPLACED_CLOSE_CODE } from './protocol';
 
 export interface Channel {
   call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
@@ -10,6 +10,22 @@ export interface Channel {
   onFrame(handler: (header: FrameHeader, jpeg: Uint8Array) => void): Unsubscribe;
   /** Sends without keeping the call for a resend: for input, which is stale after a reconnect. */
   send<M extends MethodName>(method: M, params: Methods[M]['params']): void;
+  /**
+   * Runs on every reconnect (not the first connect), before the unanswered
+   * calls are sent again: calls made here reach the host ahead of them.
+   */
+  onReconnect(handler: () => void): Unsubscribe;
+}
+
+export interface ChannelOptions {
+  /** This launch's key of the app UI (see KEY_PROTOCOL_PREFIX). */
+  key?: string;
+  /**
+   * Whether a UI that another one replaced may take the channel back now
+   * (checked every second); by default never. The app lets the window the
+   * user looks at take it, so two tabs of the app do not take turns.
+   */
+  mayTakeBack?: () => boolean;
 }
 
 /** Calls that may safely reach the host twice: a store write applied again leaves the same store. */
@@ -28,7 +44,9 @@ interface Pending {
  * write that is unanswered when the connection drops is sent again, in the
  * same order, once it is back, so no write is lost; other unanswered calls fail.
  */
-export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): Promise<Channel> {
+export function openChannel(url: string, Socket: typeof WebSocket = WebSocket, options: ChannelOptions = {}): Promise<Channel> {
+  const protocols = [CHANNEL_PROTOCOL, ...(options.key ? [`${KEY_PROTOCOL_PREFIX}${options.key}`] : [])];
+  const reconnectHandlers = new Set<() => void>();
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<(data: never) => void>>();
@@ -59,6 +77,10 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
     },
     send(method, params) {
       if (open) socket.send(JSON.stringify({ type: 'call', id: nextId++, method, params }));
+    },
+    onReconnect(handler) {
+      reconnectHandlers.add(handler);
+      return () => void reconnectHandlers.delete(handler);
     },
   };
 
@@ -99,11 +121,14 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
   return new Promise((resolve, reject) => {
     let everOpen = false;
     const connect = () => {
-      socket = new Socket(url);
+      socket = new Socket(url, protocols);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
         open = true;
-        for (const [id, call] of pending) {
+        const before = [...pending];
+        // calls made by these go out first: what the UI must learn again before its own writes follow
+        if (everOpen) for (const handler of [...reconnectHandlers]) handler();
+        for (const [id, call] of before) {
           if (!call.sent || RESENDABLE.has(call.method)) {
             call.sent = true;
             socket.send(call.frame);
@@ -121,14 +146,23 @@ export function openChannel(url: string, Socket: typeof WebSocket = WebSocket): 
       socket.onmessage = receive;
       // a refused reconnect is followed by close, which schedules the next try
       socket.onerror = () => undefined;
-      socket.onclose = () => {
+      socket.onclose = (event: CloseEvent) => {
         const wasOpen = open;
         open = false;
         if (!everOpen && !wasOpen) {
           reject(new Error(`the host does not answer at ${url}`));
           return;
         }
-        setTimeout(connect, 1000);
+        if (event.code !== REPLACED_CLOSE_CODE) {
+          setTimeout(connect, 1000);
+          return;
+        }
+        // another UI has the channel now: take it back only when allowed
+        const wait = () => {
+          if (options.mayTakeBack?.()) connect();
+          else if (options.mayTakeBack) setTimeout(wait, 1000);
+        };
+        setTimeout(wait, 1000);
       };
     };
     connect();

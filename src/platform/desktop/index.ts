@@ -15,6 +15,7 @@ import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
 import { createMirrorStore } from './store';
+import { takeUiKey } from './uiKey';
 import { createDesktopWebViews } from './webview';
 
 export interface DesktopPlatformOptions {
@@ -39,7 +40,11 @@ const format = (values: unknown[]) =>
 /** The UI side of the desktop platform: proxies to the Node host over the channel. */
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const channel = await openChannel(`${scheme}//${location.host}${CHANNEL_PATH}`);
+  const channel = await openChannel(`${scheme}//${location.host}${CHANNEL_PATH}`, WebSocket, {
+    key: takeUiKey(),
+    // replaced by the app in another tab: the tab the user looks at takes the channel back
+    mayTakeBack: () => document.visibilityState === 'visible' && document.hasFocus(),
+  });
   const hello = await channel.call('hello', {});
   const send = (level: 'log' | 'error', values: unknown[]) =>
     void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);

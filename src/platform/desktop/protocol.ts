@@ -10,6 +10,19 @@ import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } fro
 /** Path of the channel on the host's HTTP server. */
 export const CHANNEL_PATH = '/__zorvi/channel';
 
+/**
+ * Only the app UI may open the channel: the host makes a secret at every
+ * launch and hands it to the UI in the address fragment of the app's address
+ * (`#key=SECRET`; a fragment never travels in a request). The UI offers it at
+ * every upgrade as a second WebSocket subprotocol, `zorvi-key.SECRET`, beside
+ * CHANNEL_PROTOCOL, which the host picks.
+ */
+export const CHANNEL_PROTOCOL = 'zorvi';
+export const KEY_PROTOCOL_PREFIX = 'zorvi-key.';
+export const KEY_FRAGMENT = 'key';
+/** The close code of a UI connection that a newer one replaced. */
+export const REPLACED_CLOSE_CODE = 4001;
+
 export interface Methods {
   /** First call of a UI: everything it needs before the first page. */
   hello: { params: Record<string, never>; result: Hello };
@@ -30,6 +43,11 @@ export interface Methods {
   /** The app page that a document asked for is open (see the `webview.openPage` event). */
   'webview.pageOpened': { params: { request: number }; result: true };
   'webviews.removeSessionCookies': { params: Record<string, never>; result: true };
+  /**
+   * The windows this UI holds, told after every (re)connect: the host closes
+   * every other window. Windows nobody claims go after a grace period.
+   */
+  'webviews.claim': { params: { ids: string[] }; result: true };
   /** Performed by the host; answered when done, not in call order (requests are independent). */
   'http.request': { params: HttpRequest; result: HttpResponse };
   /** The file path is inside the data directory. */

@@ -43,6 +43,11 @@ export function createDesktopWebViews(
   channel.on('webview.viewVideo', ({ intent }) => handlers.viewVideo?.(intent));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
+  // the host closes every window this UI does not hold: a reloaded UI holds none
+  // of its old ones, a reconnected one takes back what it still shows
+  const claim = () => void channel.call('webviews.claim', { ids: [...views.keys()] }).catch((error: unknown) => log.error('windows not claimed', error));
+  claim();
+  channel.onReconnect(claim);
 
   class DesktopWebView implements WebView {
     readonly surface: WindowSurface;

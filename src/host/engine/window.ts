@@ -10,7 +10,8 @@ import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, b
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
-import { TouchForwarder } from './input';
+import { EditingState, guardScript, parseGuardMessage } from './guard';
+import { InputQueue, TouchForwarder } from './input';
 import { LoadProgress } from './progress';
 import { isWebUrl, ResourceRules, UrlRule } from './rules';
 import { InvalidCall } from './validate';
@@ -135,6 +136,11 @@ export class EngineWindow implements BridgeWindow {
   private streaming = false;
   private paused = false;
   private seq = 0;
+  private readonly inputs = new InputQueue((event) => {
+    const a = this.attached;
+    if (!a || this.closed) return Promise.resolve();
+    return a.session.send(event.method, event.params).catch((e: Error) => this.failed('input', e));
+  });
   /** The viewport the browser window was last fitted to (and since when), and how often that was corrected. */
   private fitting: { width: number; height: number; since: number; asked?: boolean } | undefined;
   private fitTries = 0;
@@ -148,6 +154,7 @@ export class EngineWindow implements BridgeWindow {
   private userActed = false;
 
   private readonly progress: LoadProgress;
+  private readonly editing = new EditingState((on) => this.report({ kind: 'editing', on }));
   private readonly touches: TouchForwarder;
   /** Frames of the window's documents (a download names the frame it came from). */
   private readonly frames = new Set<string>();
@@ -162,9 +169,7 @@ export class EngineWindow implements BridgeWindow {
     private readonly host: WindowHost,
   ) {
     this.progress = new LoadProgress((r) => this.report(r));
-    this.touches = new TouchForwarder((type, touchPoints) => {
-      this.attached?.session.fire('Input.dispatchTouchEvent', { type, touchPoints }, (e) => this.failed('touch', e));
-    });
+    this.touches = new TouchForwarder((type, touchPoints) => this.sendInput('Input.dispatchTouchEvent', { type, touchPoints }));
   }
 
   get targetId(): string | undefined {
@@ -189,6 +194,8 @@ export class EngineWindow implements BridgeWindow {
     this.attached = undefined;
     this.setup = undefined;
     this.touches.reset();
+    this.inputs.clear();
+    this.editing.drop('');
   }
 
   /** Brings the window back in a new engine, at its address. */
@@ -312,11 +319,14 @@ export class EngineWindow implements BridgeWindow {
     }
   }
 
+  private sendInput(method: string, params: Json): void {
+    this.inputs.push({ method, params });
+  }
+
   input(input: WebViewInput): void {
     const a = this.attached;
     if (!a || this.closed) return;
-    const s = a.session;
-    const fail = (e: Error) => this.failed('input', e);
+    const s = { fire: (method: string, params: Json) => this.sendInput(method, params) };
     this.userActed = true;
     switch (input.type) {
       case 'touchStart':
@@ -326,14 +336,14 @@ export class EngineWindow implements BridgeWindow {
         this.touches.handle(input);
         return;
       case 'wheel':
-        s.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY }, fail);
+        s.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
         return;
       case 'text':
       case 'compositionEnd':
-        s.fire('Input.insertText', { text: input.text }, fail);
+        s.fire('Input.insertText', { text: input.text });
         return;
       case 'composition':
-        s.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd }, fail);
+        s.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
         return;
       case 'key': {
         const text = input.key === 'Enter' ? '\r' : undefined;
@@ -348,7 +358,6 @@ export class EngineWindow implements BridgeWindow {
             modifiers: input.modifiers,
             ...(input.down && text ? { text, unmodifiedText: text } : {}),
           },
-          fail,
         );
         return;
       }
@@ -498,6 +507,7 @@ export class EngineWindow implements BridgeWindow {
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.applyGeolocation(s),
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.addBinding', { name: this.guardBinding }),
       s.send('Runtime.enable'),
       this.registerScripts(s, a.scriptIds, a),
       this.blockHost(s),
@@ -734,6 +744,7 @@ export class EngineWindow implements BridgeWindow {
   private scriptSources(): string[] {
     return [
       bridgeScript({ windowId: this.id, dispatch: this.host.dispatch }),
+      guardScript(this.guardBinding),
       ...(this.geolocation ? [] : [GEOLOCATION_OFF_SCRIPT]),
       ...(this.databaseStorage ? [] : [STORAGE_OFF_SCRIPT]),
       ...this.scripts.map((s) => s.source),
@@ -875,6 +886,7 @@ export class EngineWindow implements BridgeWindow {
       a.topContexts.delete(Number(p.executionContextId));
     }));
     s.on('Runtime.executionContextsCleared', early(() => a.topContexts.clear()));
+    this.listenGuard(s, a, 'top');
     s.on('Runtime.bindingCalled', early((p) => {
       if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
       this.posted(a, String(p.payload ?? ''));
@@ -892,6 +904,29 @@ export class EngineWindow implements BridgeWindow {
     this.listenNavigationRequests(s, a);
     this.listenNetwork(s, a, true);
     this.listenAttach(s, a);
+  }
+
+  /** The binding through which the window's documents say what they see (see guard.ts). */
+  private get guardBinding(): string {
+    return `${this.host.dispatch}Guard`;
+  }
+
+  private listenGuard(s: CdpSession, a: Attached, session: string): void {
+    const key = (context: unknown) => `${session}:${Number(context)}`;
+    s.on('Runtime.bindingCalled', (p) => {
+      if (a.gone || this.closed || p.name !== this.guardBinding) return;
+      const message = parseGuardMessage(String(p.payload ?? ''));
+      if (!message) return;
+      if ('scheme' in message) {
+        if (!isWebUrl(message.scheme)) this.otherScheme(message.scheme);
+      } else if ('editing' in message) this.editing.set(key(p.executionContextId), message.editing);
+      else if (session === 'top' && a.topContexts.has(Number(p.executionContextId)) && this.attached === a && message.title !== this.title) {
+        this.title = message.title;
+        this.report({ kind: 'title', title: message.title });
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => this.editing.set(key(p.executionContextId), false));
+    s.on('Runtime.executionContextsCleared', () => this.editing.drop(`${session}:`));
   }
 
   private listenNavigationRequests(s: CdpSession, a: Attached): void {
@@ -939,6 +974,7 @@ export class EngineWindow implements BridgeWindow {
     });
     s.on('Target.detachedFromTarget', (p) => {
       a.children.delete(String(p.sessionId));
+      this.editing.drop(`${String(p.sessionId)}:`);
     });
   }
 
@@ -947,6 +983,7 @@ export class EngineWindow implements BridgeWindow {
     const steps: Promise<unknown>[] = [];
     if (child.type === 'iframe') {
       this.listenNavigationRequests(c, a);
+      this.listenGuard(c, a, String(c.id));
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
       c.on('Page.frameNavigated', (p) => {
@@ -956,6 +993,8 @@ export class EngineWindow implements BridgeWindow {
       c.on('Page.javascriptDialogOpening', (p) => this.dialog(c, p, a, false));
       steps.push(
         c.send('Page.enable'),
+        c.send('Runtime.addBinding', { name: this.guardBinding }),
+        c.send('Runtime.enable'),
         c.send('Network.enable', NETWORK_EVENTS),
         this.applyUserAgent(c),
         this.registerScripts(c, child.scriptIds, a),

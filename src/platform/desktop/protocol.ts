@@ -113,6 +113,8 @@ export type WebViewReport =
   | { kind: 'url'; url: string }
   | { kind: 'download'; download: DownloadRequest }
   | { kind: 'intercepted'; url: string }
+  /** Whether an editable element of the window's documents has the focus (the keyboard's time). */
+  | { kind: 'editing'; on: boolean }
   | { kind: 'crash' };
 
 export type MethodName = keyof Methods;

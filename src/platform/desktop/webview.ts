@@ -15,6 +15,8 @@ export interface WindowSurface {
   bindDrag(handlers: DragHandlers | undefined): void;
   setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;
   endPullToRefresh(): void;
+  /** Whether an editable element of the page has the focus. */
+  setEditing?(on: boolean): void;
   destroy(): void;
 }
 
@@ -102,6 +104,8 @@ export function createDesktopWebViews(
           }
           return;
         }
+        case 'editing':
+          return this.surface.setEditing?.(r.on);
         case 'crash':
           return this.events.emit('crash');
       }

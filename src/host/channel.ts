@@ -11,7 +11,11 @@ import type { HostStore } from './store';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
-  /** Launch arguments: the command line's, then the newest intent's. */
+  /**
+   * Launch arguments no app UI has taken yet: the command line's, or an
+   * intent that came while no app UI was there. A UI that starts the app
+   * takes them; they belong to that one launch.
+   */
   arguments: string;
   /** "" until the app sets one; the engine reads it for every web view. */
   userAgent: string;
@@ -46,7 +50,7 @@ export interface ChannelHub {
   emit<E extends EventName>(name: E, data: Events[E], except?: WebSocket): void;
   /** Pushes a binary message (a screencast frame) to every connected UI. */
   emitBinary(data: Buffer): void;
-  /** New launch arguments for the running app. */
+  /** New launch arguments for the running app: delivered once, to the app UI started last (or the next one to start). */
   intent(args: string): void;
   /** Closes every connection (the host is stopping). */
   closeAll(): void;
@@ -127,6 +131,12 @@ const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', '
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   const clients = new Set<WebSocket>();
+  /** UIs that started the app (said hello as its launch), oldest first. */
+  const launched: WebSocket[] = [];
+  const gone = (socket: WebSocket) => {
+    const at = launched.indexOf(socket);
+    if (at >= 0) launched.splice(at, 1);
+  };
 
   const send = (socket: WebSocket, frame: HostFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
@@ -199,8 +209,9 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       for (const socket of clients) if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
     },
     intent(args) {
-      state.arguments = args;
-      hub.emit('runtime.intent', { arguments: args });
+      const to = launched.filter((s) => s.readyState === s.OPEN).at(-1);
+      if (to) send(to, { type: 'event', name: 'runtime.intent', data: { arguments: args } });
+      else state.arguments = args;
     },
     closeAll() {
       for (const socket of clients) {
@@ -215,14 +226,26 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
   };
 
+  const helloOf = (args: string): Hello => ({
+    items: store.all(),
+    arguments: args,
+    properties: { ...state.properties },
+    userAgent: state.userAgent,
+    ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
+  });
+
   const handlers: { [M in MethodName]: Handler } = {
-    hello: (): Hello => ({
-      items: store.all(),
-      arguments: state.arguments,
-      properties: { ...state.properties },
-      userAgent: state.userAgent,
-      ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
-    }),
+    hello: (p, from): Hello => {
+      let args = '';
+      // a UI that starts the app takes what it is to open; any other (a reload, a second UI) gets nothing to replay
+      if (p.launch === true) {
+        args = state.arguments;
+        state.arguments = '';
+        gone(from);
+        launched.push(from);
+      }
+      return helloOf(args);
+    },
     'store.set': (p, from) => {
       const key = text(p, 'key', LIMITS.keyBytes);
       const value = text(p, 'text', LIMITS.textBytes);
@@ -325,12 +348,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     socket.on('close', () => {
       endSearches(socket);
       clients.delete(socket);
+      gone(socket);
       waiting.delete(socket);
     });
     socket.on('error', (error) => {
       deps.diag(`channel: connection error: ${error.message}`);
       endSearches(socket);
       clients.delete(socket);
+      gone(socket);
       waiting.delete(socket);
     });
   }

@@ -8,6 +8,7 @@ import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from 
 import { CONTENT_TYPES } from '../server';
 import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
+import { errorPage } from './errorPage';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
 import { EditingState, guardScript, parseGuardMessage } from './guard';
@@ -50,6 +51,8 @@ export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 
 const EVAL_TIMEOUT_MS = 10_000;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const SCREENCAST_QUALITY = 70;
+/** Pages are told what a Chinese phone tells them: "zh-CN,zh;q=0.9" (the engine adds the weights), and `navigator.language` "zh-CN". */
+export const ACCEPT_LANGUAGE = 'zh-CN,zh';
 /**
  * Network events without keeping what they carry: the windows never ask for
  * a response body or a request's post data afterwards, and buffering them
@@ -619,7 +622,7 @@ export class EngineWindow implements BridgeWindow {
 
   private applyUserAgent(s: CdpSession): Promise<unknown> {
     const { userAgent, metadata } = this.host.userAgent();
-    return s.send('Emulation.setUserAgentOverride', { userAgent, ...(metadata ? { userAgentMetadata: metadata } : {}) });
+    return s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: ACCEPT_LANGUAGE, ...(metadata ? { userAgentMetadata: metadata } : {}) });
   }
 
   userAgentChanged(): void {
@@ -783,14 +786,17 @@ export class EngineWindow implements BridgeWindow {
   }
 
   /**
-   * What the window's requests are paused for. Nothing, unless a rule asks:
-   * pausing, or only watching for a pattern, slows every request of the page.
+   * What the window's requests are paused for. Beside the answer to its own
+   * document, nothing unless a rule asks: pausing, or only watching for a
+   * pattern, slows every request of the page.
    */
   private patterns(child = false): Json[] {
-    if (this.appResources || this.pageResources) return [{ urlPattern: '*', requestStage: 'Request' }];
+    // the window's document is watched for a failure to load (see documentAnswered)
+    const answers = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
+    if (this.appResources || this.pageResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a cross-site frame's own navigations are paused in its parent's session
-    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }];
-    return [];
+    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }, ...answers];
+    return answers;
   }
 
   private applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
@@ -1017,6 +1023,7 @@ export class EngineWindow implements BridgeWindow {
     const url = String(p.request?.url ?? '');
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
+    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -1039,6 +1046,30 @@ export class EngineWindow implements BridgeWindow {
       'Fetch.fulfillRequest',
       { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: body.type }, { name: 'Access-Control-Allow-Origin', value: '*' }], body: body.data.toString('base64') },
       (e) => this.failed('request', e),
+    );
+  }
+
+  /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
+  private documentAnswered(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+    const requestId = p.requestId as string;
+    const reason = p.responseErrorReason as string | undefined;
+    if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
+      return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
+    }
+    const url = String(p.request?.url ?? '');
+    this.host.log('log', `web view ${this.id}: ${url}: ${reason}`);
+    s.fire(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(errorPage(url, reason)).toString('base64'),
+      },
+      (e) => this.failed('error page', e),
     );
   }
 

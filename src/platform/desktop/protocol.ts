@@ -12,7 +12,8 @@ export const CHANNEL_PATH = '/__zorvi/channel';
 
 export interface Methods {
   /** First call of a UI: everything it needs before the first page. */
-  hello: { params: Record<string, never>; result: Hello };
+  /** With `launch`, the UI starts the app: it takes the launch arguments no UI took yet. */
+  hello: { params: { launch?: boolean }; result: Hello };
   'store.set': { params: { key: string; text: string }; result: true };
   'store.remove': { params: { key: string }; result: true };
   'runtime.setUserAgent': { params: { userAgent: string }; result: true };
@@ -122,7 +123,7 @@ export type MethodName = keyof Methods;
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
-  /** Launch arguments of this instance ("" when none). */
+  /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   properties: AppProperties;
   userAgent: string;

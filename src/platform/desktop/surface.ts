@@ -5,6 +5,9 @@ import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webvie
 /** Keys that the page gets as key presses; everything typed arrives as text. */
 const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
+/** How far one line of a line-wise wheel scrolls. */
+const LINE_PX = 40;
+
 const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value ?? '');
 
 /**
@@ -290,7 +293,10 @@ export class Surface {
       'wheel',
       (e) => {
         e.preventDefault();
-        this.send({ type: 'wheel', ...point(e), deltaX: e.deltaX, deltaY: e.deltaY });
+        // the engine scrolls by what it is sent as far as this browser scrolls its own document for the event:
+        // Chromium's pixel deltas are that distance divided by the screen's pixel ratio
+        const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? LINE_PX : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? this.element.clientHeight : window.devicePixelRatio || 1;
+        this.send({ type: 'wheel', ...point(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit });
       },
       { passive: false },
     );

@@ -17,6 +17,8 @@ export interface HostState {
    * takes them; they belong to that one launch.
    */
   arguments: string;
+  /** Device pixels per CSS pixel of the app window that started the app last. */
+  pixelRatio?: number;
   /** "" until the app sets one; the engine reads it for every web view. */
   userAgent: string;
   readonly properties: AppProperties;
@@ -241,6 +243,8 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       if (p.launch === true) {
         args = state.arguments;
         state.arguments = '';
+        const ratio = p.pixelRatio;
+        if (typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 && ratio <= 8) state.pixelRatio = ratio;
         gone(from);
         launched.push(from);
       }

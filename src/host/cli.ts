@@ -78,6 +78,7 @@ async function main(): Promise<number | undefined> {
   engine = createEngine({
     chromium: config.chromium,
     chromiumFlags: config.chromiumFlags,
+    scaleFactor: () => state.pixelRatio,
     dataDir: config.dataDir,
     uiDir: config.uiDir,
     store,

@@ -50,7 +50,8 @@ export const FIXED_POSITION = { latitude: 39.9042, longitude: 116.4074, accuracy
 export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 const EVAL_TIMEOUT_MS = 10_000;
 const CAPTURE_TIMEOUT_MS = 10_000;
-const SCREENCAST_QUALITY = 70;
+/** At two frame pixels per CSS pixel, 60 looks as clean as 70 did at one, and keeps frames ≈15 % smaller. */
+const SCREENCAST_QUALITY = 60;
 /** Pages are told what a Chinese phone tells them: "zh-CN,zh;q=0.9" (the engine adds the weights), and `navigator.language` "zh-CN". */
 export const ACCEPT_LANGUAGE = 'zh-CN,zh';
 /**

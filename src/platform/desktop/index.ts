@@ -40,7 +40,7 @@ const format = (values: unknown[]) =>
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<Platform> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const channel = await openChannel(`${scheme}//${location.host}${CHANNEL_PATH}`);
-  const hello = await channel.call('hello', { launch: true });
+  const hello = await channel.call('hello', { launch: true, pixelRatio: window.devicePixelRatio || 1 });
   const send = (level: 'log' | 'error', values: unknown[]) =>
     void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);
   const log: Log = {

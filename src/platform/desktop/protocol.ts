@@ -12,8 +12,11 @@ export const CHANNEL_PATH = '/__zorvi/channel';
 
 export interface Methods {
   /** First call of a UI: everything it needs before the first page. */
-  /** With `launch`, the UI starts the app: it takes the launch arguments no UI took yet. */
-  hello: { params: { launch?: boolean }; result: Hello };
+  /**
+   * With `launch`, the UI starts the app: it takes the launch arguments no UI
+   * took yet, and tells its device pixel ratio (the engine draws at it).
+   */
+  hello: { params: { launch?: boolean; pixelRatio?: number }; result: Hello };
   'store.set': { params: { key: string; text: string }; result: true };
   'store.remove': { params: { key: string }; result: true };
   'runtime.setUserAgent': { params: { userAgent: string }; result: true };

@@ -289,11 +289,11 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       wv.onLoading(() => onLoading(wv)),
       wv.onLoaded(() => onLoaded(wv, data.lists)),
       wv.onProgress(onProgress),
+      wv.onResource((url) => capture(ctx, state, url, currentTitle())),
       // the front window's title shows as soon as its document has one, not only once it has loaded
       wv.onTitle((title) => {
         if (wv === current()) state.titleBar.placeholder = title;
       }),
-      wv.onResource((url) => capture(ctx, state, url, currentTitle())),
     );
   };
 

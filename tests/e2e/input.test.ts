@@ -115,8 +115,15 @@ describe('input on a touch screen', () => {
     await plain.mouse.move(100, 400);
     for (let i = 0; i < 5; i++) await plain.mouse.wheel(0, 100);
     await expect.poll(() => plain.title(), { timeout: 10_000 }).not.toBe('0');
+    // the wheel's scroll may be animated: its end is where two looks in a row agree
     let last = '';
-    await expect.poll(async () => { const t = await plain.title(); const same = t === last; last = t; return same; }, { timeout: 10_000, intervals: [300] }).toBe(true);
+    const settled = async () => {
+      const now = await plain.title();
+      const same = now === last;
+      last = now;
+      return same;
+    };
+    await expect.poll(settled, { timeout: 10_000, interval: 300 }).toBe(true);
     const expected = await plain.title();
     await plain.context().close();
 

@@ -734,7 +734,9 @@ export class EngineWindow implements BridgeWindow {
     }
   }
 
-  private startScreencast(s: CdpSession): Promise<unknown> {
+  /** Starts the screencast with the viewport's size; one already running starts over with it. */
+  private async startScreencast(s: CdpSession): Promise<unknown> {
+    await s.send('Page.stopScreencast').catch(() => undefined);
     const { width, height, deviceScaleFactor } = this.viewport;
     return s.send('Page.startScreencast', {
       format: 'jpeg',
@@ -855,7 +857,8 @@ export class EngineWindow implements BridgeWindow {
       this.title = '';
       if (a.historyReset) {
         a.historyReset = false;
-        s.fire('Page.resetNavigationHistory', {}, (e) => this.failed('history', e));
+        // when it fails (a document that is no history entry), the blank entry is still skipped by history()
+        s.fire('Page.resetNavigationHistory');
       }
       this.url = url;
       this.report({ kind: 'url', url });

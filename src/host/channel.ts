@@ -6,6 +6,7 @@ import type { Engine } from './engine/engine';
 import { type ControlPoint, lazyControlPoint } from './dlna';
 import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import { type HostHttp, TransportError } from './http';
+import type { MediaProxy } from './media';
 import type { HostPictures } from './pictures';
 import type { HostStore } from './store';
 
@@ -44,6 +45,8 @@ export interface ChannelDeps {
   dlna?: () => ControlPoint;
   /** Pictures the user chose. */
   pictures?: HostPictures;
+  /** Videos the device's player plays through the host. */
+  media?: MediaProxy;
 }
 
 export interface ChannelHub {
@@ -312,6 +315,12 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+    'media.open': (p) => {
+      if (!deps.media) throw new BadCall('this host plays no videos');
+      const url = text(p, 'url', 64 * KiB);
+      if (!/^https?:\/\//i.test(url)) throw new BadCall('url must be a web address');
+      return { path: deps.media.open(p.id === undefined ? undefined : windowId(p), url) };
+    },
   };
 
   /**

@@ -47,6 +47,10 @@ export interface Engine {
   input(id: string, input: WebViewInput): void;
   pageOpened(request: number): void;
   removeSessionCookies(): Promise<true>;
+  /** The Cookie header a window (without one, any window) sends to the address: "" when none or no window is open. */
+  cookieHeader(id: string | undefined, url: string): Promise<string>;
+  /** The user agent the windows use. */
+  userAgent(): string;
   userAgentChanged(): void;
   close(): Promise<void>;
 }
@@ -321,6 +325,11 @@ export function createEngine(deps: EngineDeps): Engine {
       }
       return true;
     },
+    async cookieHeader(id, url) {
+      const w = (id !== undefined ? windows.get(id) : undefined) ?? [...windows.values()].find((x) => x.targetId);
+      return (await w?.cookieHeader(url)) ?? '';
+    },
+    userAgent: () => host.userAgent().userAgent,
     userAgentChanged() {
       for (const w of windows.values()) w.userAgentChanged();
     },

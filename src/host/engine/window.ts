@@ -54,6 +54,7 @@ const CAPTURE_TIMEOUT_MS = 10_000;
 const SCREENCAST_QUALITY = 60;
 /** Pages are told what a Chinese phone tells them: "zh-CN,zh;q=0.9" (the engine adds the weights), and `navigator.language` "zh-CN". */
 export const ACCEPT_LANGUAGE = 'zh-CN,zh';
+export const ACCEPT_LANGUAGE_HEADER = 'zh-CN,zh;q=0.9';
 /**
  * Network events without keeping what they carry: the windows never ask for
  * a response body or a request's post data afterwards, and buffering them
@@ -414,6 +415,14 @@ export class EngineWindow implements BridgeWindow {
 
   private navigatePopup(a: Attached, url: string): void {
     if (isWebUrl(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
+  }
+
+  /** The Cookie header this window's page sends to the address. */
+  async cookieHeader(url: string): Promise<string> {
+    const a = this.attached;
+    if (!a || a.gone) return '';
+    const { cookies } = (await a.session.send('Network.getCookies', { urls: [url] })) as { cookies: { name: string; value: string }[] };
+    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
 
   ownsFrame(frameId: string): boolean {

@@ -62,7 +62,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onQuit: options.onQuit,
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
-  const intents = createDesktopIntents(createVideoPlayer(log));
+  const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
   const webviews = createDesktopWebViews(channel, log, {
     // a document asks for an app page (the message page): it opens on top, and the document hears when
     openPage({ url, done }) {
@@ -70,7 +70,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       done();
     },
     // a document hands a video to the device's player
-    viewVideo: (intent) => void intents.startActivity(intent).catch((e) => log.error('the video player did not open', e)),
+    viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
   return {

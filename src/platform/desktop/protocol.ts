@@ -47,6 +47,8 @@ export interface Methods {
    * directory; answers its path there, which uploads take and `/device/<path>` serves.
    */
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
+  /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
+  'media.open': { params: { id?: string; url: string }; result: { path: string } };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */

@@ -32,7 +32,7 @@ interface OpenPageRequest {
 export function createDesktopWebViews(
   channel: Channel,
   log: Log,
-  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent): void },
+  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent, from: string): void },
   makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
 ): WebViews {
   const views = new Map<string, DesktopWebView>();
@@ -42,7 +42,7 @@ export function createDesktopWebViews(
   channel.on('webview.openPage', ({ url, request }) =>
     handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
   );
-  channel.on('webview.viewVideo', ({ intent }) => handlers.viewVideo?.(intent));
+  channel.on('webview.viewVideo', ({ id, intent }) => handlers.viewVideo?.(intent, id));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
 

@@ -2,7 +2,7 @@
 // Debian's Chromium (and a Chinese font) when running as root, the built UI.
 // Says nothing on stdout: `npm start` prints exactly one line there.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,11 +27,27 @@ function newestIn(path) {
 }
 
 export function ensureDependencies() {
-  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const modules = join(ROOT, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (existsSync(marker) && mtime(marker) >= Math.max(mtime(lock), mtime(join(ROOT, 'package.json')))) return;
+  // a linked node_modules is an install shared with another checkout: npm ci would empty it for every one of them
+  if (existsSync(marker) && lstatSync(modules).isSymbolicLink()) {
+    say('node_modules is a link to a shared install that is older than package.json: run npm install where it lives');
+    return;
+  }
   say('installing npm dependencies');
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const install = () => run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  try {
+    install();
+  } catch (error) {
+    // better-sqlite3 is compiled when no prebuilt binary fits this Node: that needs a C/C++ toolchain and Python
+    const toolchain = missingDebianPackages(['build-essential', 'python3']);
+    if (!isRoot || !toolchain.length) throw error;
+    say('the native SQLite module must be compiled here: installing a C/C++ toolchain');
+    aptInstall(toolchain);
+    install();
+  }
 }
 
 function aptInstall(packages) {

@@ -19,7 +19,7 @@ beforeAll(async () => {
       '/scheme': html('跳转页', `<a href="weixin://dl/business">打开微信</a><a href="/second">下一页</a>${tall}`),
       '/second': html('第二页'),
       '/fields': html('0|0', `<style>input{display:block;box-sizing:border-box;width:100%;height:80px;margin:0 0 20px;font-size:20px}</style>
-        <input id="a"><input id="b"><p id="plain" style="height:200px">正文</p>
+        <input id="a"><input id="b"><p id="plain" style="height:200px" onclick="document.title = '点了正文'">正文</p>
         <script>addEventListener('input', () => { document.title = a.value + '|' + b.value; });</script>`),
       '/scroll': html('0', `${tall}<script>addEventListener('scroll', () => { document.title = String(Math.round(scrollY)); });</script>`),
     };
@@ -88,9 +88,9 @@ describe('input on a touch screen', () => {
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('0|0');
       const keys = page.getByLabel('网页输入');
       const focused = () => keys.evaluate((k) => k === document.activeElement);
-      // a tap on the page's text is no field: the keyboard stays away
+      // a tap on the page's text is no field: the keyboard stays away (the page says so before its click's title)
       await tap(page, 100, 230);
-      await page.waitForTimeout(300);
+      await expect.poll(() => titleOf(page), { timeout: 10_000 }).toBe('点了正文');
       expect(await focused()).toBe(false);
       await tap(page, 370, 40);
       await expect.poll(focused, { timeout: 10_000 }).toBe(true);

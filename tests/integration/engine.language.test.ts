@@ -27,6 +27,8 @@ describe('a window speaks Chinese', () => {
   it('an unreachable address shows a Chinese error page, loaded once and one history entry', async () => {
     const gone = `http://www.gone.invalid:${e.sites.port}/page`;
     await e.open('err', shop('/index.html'));
+    // as the app's windows: every one has its rule for other apps' addresses
+    await e.op('err', { op: 'overrideUrlLoading', rule: { match: '^(?!http|file|ftp).*', mode: 'reject', effect: 'instant', exclude: 'none' } });
     await e.load('err', gone);
     const reports = reportsOf(e.channel, 'err');
     expect(reports.filter((r) => r.kind === 'loaded' && r.url === gone)).toHaveLength(1);

@@ -798,17 +798,17 @@ export class EngineWindow implements BridgeWindow {
   }
 
   /**
-   * What the window's requests are paused for. Beside the answer to its own
-   * document, nothing unless a rule asks: pausing, or only watching for a
-   * pattern, slows every request of the page.
+   * What the window's requests are paused for. Nothing, unless a rule asks:
+   * pausing, or only watching for a pattern, slows every request of the page.
    */
   private patterns(child = false): Json[] {
-    // the window's document is watched for a failure to load (see documentAnswered)
+    // while requests are paused anyway, the window's document is also watched for a failure to load (see
+    // documentAnswered); the app's windows always have their URL rule, so they always show our error page
     const answers = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
     if (this.appResources || this.pageResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a cross-site frame's own navigations are paused in its parent's session
     if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }, ...answers];
-    return answers;
+    return [];
   }
 
   private applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {

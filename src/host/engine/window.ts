@@ -49,6 +49,7 @@ export interface WindowHost {
 export const FIXED_POSITION = { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } as const;
 export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 const EVAL_TIMEOUT_MS = 10_000;
+const INPUT_ANSWER_MS = 1000;
 const CAPTURE_TIMEOUT_MS = 10_000;
 /** At two frame pixels per CSS pixel, 60 looks as clean as 70 did at one, and keeps frames ≈15 % smaller. */
 const SCREENCAST_QUALITY = 60;
@@ -144,7 +145,8 @@ export class EngineWindow implements BridgeWindow {
   private readonly inputs = new InputQueue((event) => {
     const a = this.attached;
     if (!a || this.closed) return Promise.resolve();
-    return a.session.send(event.method, event.params).catch((e: Error) => this.failed('input', e));
+    // a page that never answers (a script in an endless loop) holds up its own input only this long
+    return a.session.send(event.method, event.params, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
   });
   /** The viewport the browser window was last fitted to (and since when), and how often that was corrected. */
   private fitting: { width: number; height: number; since: number; asked?: boolean } | undefined;

@@ -7,7 +7,8 @@ import { cpuShare, detail, engineBrowserPid, fmt, median, processTree, quantile,
 import { createWindow, startBenchEngine, startStreaming, timedLoad, timeFrames } from './support/engine';
 import { startBenchSite, valueThroughBeacon } from './support/site';
 
-const VIEWPORT = { width: 390, height: 700, deviceScaleFactor: 1 };
+/** A phone's screen: frames come at two device pixels per CSS pixel. */
+const VIEWPORT = { width: 390, height: 700, deviceScaleFactor: 2 };
 const MEASURE_MS = 3000;
 const TAPS = 30;
 /** Where the colour is read: below the sliding box, away from the tapped points. */
@@ -77,6 +78,8 @@ export async function run(): Promise<void> {
     const rafRate = (1000 * (b.n - a.n)) / (b.t - a.t);
     const gaps = inWindow.slice(1).map((i, k) => arrivals[i]! - arrivals[inWindow[k]!]!);
     const bytes = inWindow.reduce((s, i) => s + frames[i]!.jpeg.length, 0) / Math.max(1, inWindow.length);
+    const last = inWindow.length ? frames[inWindow.at(-1)!]!.header : undefined;
+    const resolution = last ? `${last.width}x${last.height} px` : 'no frame';
     const [engineCpu, hostShare] = await Promise.all([cpu, hostCpu]);
 
     // ---- tap to frame ------------------------------------------------------------
@@ -129,7 +132,7 @@ export async function run(): Promise<void> {
 
     const p = (v: number[], q: number) => fmt(quantile(v, q));
     detail(`animation: ${inWindow.length} frames in ${fmt(t1 - t0, 0)} ms = ${fmt(fps)} fps on the channel; the page ran ${b.n - a.n} animation frames in ${fmt(b.t - a.t, 0)} ms = ${fmt(rafRate)} per second`);
-    detail(`frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${VIEWPORT.width}x${VIEWPORT.height}`);
+    detail(`frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${resolution} (a ${VIEWPORT.width}x${VIEWPORT.height} CSS px viewport at scale ${VIEWPORT.deviceScaleFactor})`);
     detail(`CPU while animating and streaming: engine Chromium ${fmt(engineCpu, 0)} % of a core (${tree.length} processes), host ${fmt(hostShare, 0)} %`);
     for (const [name, r] of [['still page', still], ['during the animation', moving]] as const) {
       detail(

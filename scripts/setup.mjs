@@ -35,7 +35,8 @@ function newestIn(path) {
 }
 
 export function ensureDependencies() {
-  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const modules = join(ROOT, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (existsSync(marker) && mtime(marker) >= Math.max(mtime(lock), mtime(join(ROOT, 'package.json')))) return;
   // a link to an install shared with other checkouts: "npm ci" would empty it for all of them
@@ -44,7 +45,17 @@ export function ensureDependencies() {
     return;
   }
   say('installing npm dependencies');
-  run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const install = () => run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  try {
+    install();
+  } catch (error) {
+    // better-sqlite3 is compiled when no prebuilt binary fits this Node: that needs a C/C++ toolchain and Python
+    const toolchain = missingDebianPackages(['build-essential', 'python3']);
+    if (!isRoot || !toolchain.length) throw error;
+    say('the native SQLite module must be compiled here: installing a C/C++ toolchain');
+    aptInstall(toolchain);
+    install();
+  }
 }
 
 function aptInstall(packages) {

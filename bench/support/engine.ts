@@ -110,9 +110,11 @@ export function timeFrames(channel: EngineChannel): number[] {
  * comes (the screencast can die when its restart meets a navigation), streaming
  * is turned off and on again, as a UI would; answers how often that was needed.
  */
-export async function startStreaming(e: EngineHost, id: string, viewport: { width: number; height: number }, tries = 3): Promise<number> {
-  const fitted = (from: number) =>
-    e.channel.screencast.slice(from).some((f) => f.header.id === id && f.header.width === viewport.width && f.header.height === viewport.height);
+export async function startStreaming(e: EngineHost, id: string, viewport: { width: number; height: number; deviceScaleFactor?: number }, tries = 3): Promise<number> {
+  // frames come in device pixels
+  const scale = viewport.deviceScaleFactor ?? 1;
+  const [width, height] = [Math.round(viewport.width * scale), Math.round(viewport.height * scale)];
+  const fitted = (from: number) => e.channel.screencast.slice(from).some((f) => f.header.id === id && f.header.width === width && f.header.height === height);
   for (let attempt = 0; attempt < tries; attempt++) {
     const from = e.channel.screencast.length;
     if (attempt > 0) await e.op(id, { op: 'setStreaming', on: false });
@@ -122,5 +124,5 @@ export async function startStreaming(e: EngineHost, id: string, viewport: { widt
       await new Promise((r) => setTimeout(r, 20));
     }
   }
-  throw new Error(`no frame of ${viewport.width}x${viewport.height} from ${id} after ${tries} tries:\n${e.host.stderr().slice(-1500)}`);
+  throw new Error(`no frame of ${width}x${height} from ${id} after ${tries} tries:\n${e.host.stderr().slice(-1500)}`);
 }

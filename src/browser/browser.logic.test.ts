@@ -463,7 +463,7 @@ describe('page event hooks', () => {
     expect(page.currentCrashed()).toBe(false);
   });
 
-  it('attaches loading, loaded, progress and resource listeners in the 0 ms step, in that order', () => {
+  it('attaches loading, loaded, progress, resource and title listeners in the 0 ms step, in that order', () => {
     const app = createTestApp();
     const order: string[] = [];
     const { platform, ctx } = app;
@@ -481,7 +481,17 @@ describe('page event hooks', () => {
     platform.router.navigateTo({ url: `${PagePath.browser}?url=a.example` });
     expect(order).toEqual([]);
     platform.clock.advance(0);
-    expect(order).toEqual(['onLoading', 'onLoaded', 'onProgress', 'onResource']);
+    expect(order).toEqual(['onLoading', 'onLoaded', 'onProgress', 'onResource', 'onTitle']);
+  });
+
+  it("shows the front window's title as soon as its document has one, before its load ends; a window behind leaves the bar alone", () => {
+    const { page, wvs, publish } = openBrowser('url=a.example');
+    publish(AppEvent.OPEN_BG, { url: 'https://b.example/' });
+    const [front, back] = wvs();
+    front!.navigate('https://a.example/').commit().title('正在加载的页');
+    expect(page.state.titleBar.placeholder).toBe('正在加载的页');
+    back!.navigate('https://b.example/').commit().title('后台页');
+    expect(page.state.titleBar.placeholder).toBe('正在加载的页');
   });
 
   it('the loading step re-reads the settings, sets geolocation and pull-to-refresh, and starts a new resource list', () => {

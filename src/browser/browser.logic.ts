@@ -308,6 +308,10 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       wv.onCrash(() => {
         if (!state.crashed.includes(wv.id)) state.crashed = [...state.crashed, wv.id];
       }),
+      // the front window's title shows as soon as its document has one, not only once it has loaded
+      wv.onTitle((title) => {
+        if (wv === current()) state.titleBar.placeholder = title;
+      }),
     );
   };
 

@@ -8,11 +8,18 @@ import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine
 import { type HostHttp, TransportError } from './http';
 import type { HostPictures } from './pictures';
 import type { HostStore } from './store';
+import type { MediaProxy } from './media';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
-  /** Launch arguments: the command line's, then the newest intent's. */
+  /**
+   * Launch arguments no app UI has taken yet: the command line's, or an
+   * intent that came while no app UI was there. A UI that starts the app
+   * takes them; they belong to that one launch.
+   */
   arguments: string;
+  /** Device pixels per CSS pixel of the app window that started the app last. */
+  pixelRatio?: number;
   /** "" until the app sets one; the engine reads it for every web view. */
   userAgent: string;
   readonly properties: AppProperties;
@@ -40,6 +47,8 @@ export interface ChannelDeps {
   pictures?: HostPictures;
   /** How long the windows of a UI that went away wait to be claimed by the next (default 30 s). */
   windowGraceMs?: number;
+  /** Videos the device's player plays through the host. */
+  media?: MediaProxy;
 }
 
 export interface ChannelHub {
@@ -48,7 +57,7 @@ export interface ChannelHub {
   emit<E extends EventName>(name: E, data: Events[E], except?: WebSocket): void;
   /** Pushes a binary message (a screencast frame) to every connected UI. */
   emitBinary(data: Buffer): void;
-  /** New launch arguments for the running app. */
+  /** New launch arguments for the running app: delivered once, to the app UI started last (or the next one to start). */
   intent(args: string): void;
   /** Closes every connection (the host is stopping). */
   closeAll(): void;
@@ -140,6 +149,12 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   // one UI at a time: a newer connection replaces the one before
   const clients = new Set<WebSocket>();
+  /** UIs that started the app (said hello as its launch), oldest first. */
+  const launched: WebSocket[] = [];
+  const unlaunch = (socket: WebSocket) => {
+    const at = launched.indexOf(socket);
+    if (at >= 0) launched.splice(at, 1);
+  };
   const inFlight = new Map<WebSocket, number>();
   const began = (socket: WebSocket) => {
     const n = (inFlight.get(socket) ?? 0) + 1;
@@ -249,8 +264,9 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       }
     },
     intent(args) {
-      state.arguments = args;
-      hub.emit('runtime.intent', { arguments: args });
+      const to = launched.filter((s) => s.readyState === s.OPEN).at(-1);
+      if (to) send(to, { type: 'event', name: 'runtime.intent', data: { arguments: args } });
+      else state.arguments = args;
     },
     closeAll() {
       for (const socket of clients) {
@@ -265,14 +281,28 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
   };
 
+  const helloOf = (args: string): Hello => ({
+    items: store.all(),
+    arguments: args,
+    properties: { ...state.properties },
+    userAgent: state.userAgent,
+    ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
+  });
+
   const handlers: { [M in MethodName]: Handler } = {
-    hello: (): Hello => ({
-      items: store.all(),
-      arguments: state.arguments,
-      properties: { ...state.properties },
-      userAgent: state.userAgent,
-      ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
-    }),
+    hello: (p, from): Hello => {
+      let args = '';
+      // a UI that starts the app takes what it is to open; any other (a reload, a second UI) gets nothing to replay
+      if (p.launch === true) {
+        args = state.arguments;
+        state.arguments = '';
+        const ratio = p.pixelRatio;
+        if (typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 && ratio <= 8) state.pixelRatio = ratio;
+        unlaunch(from);
+        launched.push(from);
+      }
+      return helloOf(args);
+    },
     'store.set': (p, from) => {
       const key = text(p, 'key', LIMITS.keyBytes);
       const value = text(p, 'text', LIMITS.textBytes);
@@ -315,6 +345,12 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       return true;
     },
     'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
+    'media.open': (p) => {
+      if (!deps.media) throw new BadCall('this host plays no videos');
+      const url = text(p, 'url', 64 * KiB);
+      if (!/^https?:\/\//i.test(url)) throw new BadCall('url must be a web address');
+      return { path: deps.media.open(p.id === undefined ? undefined : windowId(p), url) };
+    },
     'webviews.claim': (p) => {
       const ids = p.ids;
       if (!Array.isArray(ids) || ids.length > 10_000) throw new BadCall('ids must be a list of window ids');
@@ -378,6 +414,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   }
 
   const gone = (socket: WebSocket) => {
+    unlaunch(socket);
     endSearches(socket);
     waiting.delete(socket);
     inFlight.delete(socket);

@@ -76,7 +76,7 @@ export function chromiumFlags(options: FlagOptions = {}): string[] {
  * quiet: translation off (its bubble would cover every Chinese page), no
  * navigation-error help (after every failed name look-up it would probe a
  * vendor host through a public resolver, whatever the resolver rules say),
- * and the last exit marked clean (else a "restore pages?" bubble follows a
+ * Chinese as the language pages are asked in, and the last exit marked clean (else a "restore pages?" bubble follows a
  * killed host).
  */
 export function prepareProfile(userDataDir: string): void {
@@ -98,6 +98,8 @@ export function prepareProfile(userDataDir: string): void {
   };
   section('translate').enabled = false;
   section('alternate_error_pages').enabled = false;
+  // a Chinese phone's languages, for every request and document
+  section('intl').accept_languages = 'zh-CN,zh';
   const profile = section('profile');
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;

@@ -10,9 +10,11 @@ import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './
 import { KEY_FRAGMENT } from '../platform/desktop/protocol';
 import { APP_NAME, loadConfig } from './config';
 import { createEngine, type Engine } from './engine/engine';
+import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
+import { createMediaProxy } from './media';
 import { createHostPictures } from './pictures';
 import { startServer } from './server';
 import { openStore } from './store';
@@ -57,6 +59,14 @@ async function main(): Promise<number | undefined> {
   // the hub and the engine speak to each other: the engine's events go out through the hub
   let engine: Engine | undefined;
   const pictures = createHostPictures({ dataDir: config.dataDir });
+  const media = createMediaProxy({
+    cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
+    userAgent: () => engine?.userAgent() ?? '',
+    acceptLanguage: ACCEPT_LANGUAGE_HEADER,
+    resolverRules: () => config.chromiumFlags,
+    hostOrigins: () => (serving ? [server.origin, server.origin.replace('//127.0.0.1:', '//localhost:')] : []),
+    log: (text) => log.append('error', text),
+  });
 
   const hub = createChannelHub({
     store,
@@ -73,6 +83,7 @@ async function main(): Promise<number | undefined> {
     windowGraceMs: config.windowGraceMs,
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
+    media,
     get engine() {
       return engine;
     },
@@ -80,6 +91,7 @@ async function main(): Promise<number | undefined> {
   engine = createEngine({
     chromium: config.chromium,
     chromiumFlags: config.chromiumFlags,
+    scaleFactor: () => state.pixelRatio,
     dataDir: config.dataDir,
     uiDir: config.uiDir,
     store,
@@ -107,6 +119,7 @@ async function main(): Promise<number | undefined> {
       uiKey,
       // started again without an argument: nothing new for the app to open
       onIntent: (next) => next !== '' && hub.intent(next),
+      media,
       diag,
     });
     serving = true;

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../platform/desktop/protocol';
+import { MEDIA_PATH, type MediaProxy } from './media';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
 import { INTENT_PATH, TOKEN_HEADER } from './instance';
 import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   /** This launch's secret of the app UI: only a holder may open the channel. */
   uiKey: string;
   onIntent(args: string): void;
+  /** Videos the device's player loads through the host (see media.ts). */
+  media?: MediaProxy;
   diag(text: string): void;
 }
 
@@ -244,6 +247,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
     if (rawPath === INTENT_PATH) return receiveIntent(req, res);
     if (rawPath === CHANNEL_PATH) return plain(res, 426, 'Upgrade required\n', { upgrade: 'websocket' });
     if (rawPath.startsWith(DEVICE_PATH) || rawPath === DEVICE_PATH.slice(0, -1)) return serveDevice(req, res, rawPath);
+    if (options.media && rawPath.startsWith(MEDIA_PATH)) return options.media.serve(req, res, rawPath);
     serveUi(req, res, rawPath);
   });
 

@@ -4,6 +4,7 @@ import { currentPage, launchBrowser, openPhone, servePages } from '../support/br
 import { defaultSettings } from '../../src/app/settings';
 import { seedStore, startHost, storedText } from '../support/host';
 import { silentWav } from '../support/media';
+import { SITES_RESOLVER_RULE } from '../support/sites';
 
 // A page that reports what its own listeners saw through the bridge's raw store,
 // so the test reads it from the host as the app would.
@@ -37,12 +38,14 @@ let browser: Browser;
 beforeAll(async () => {
   site = await servePages((req, res) => {
     if (req.url === '/clip.wav') {
+      // only for the window that has been on the video page: its cookie
+      if (!/(^|; )seen=1(;|$)/.test(req.headers.cookie ?? '')) return void res.writeHead(403).end();
       res.writeHead(200, { 'content-type': 'audio/wav' });
       res.end(silentWav());
       return;
     }
     const body = PAGES[req.url ?? '/'];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', ...(req.url === '/video' ? { 'set-cookie': 'seen=1; Path=/' } : {}) });
     res.end(body ?? 'not found');
   });
   siteUrl = site.base;
@@ -118,7 +121,9 @@ describe('browser windows in the app', () => {
   });
 
   it("with the system player on, a page's play opens the app's video player, and the back button closes only it", async () => {
-    const host = await startHost({ args: [`${siteUrl}video`] });
+    // a name only the engine knows, and a clip only for the window's cookie: the player plays it as the window would
+    const videoSite = siteUrl.replace('127.0.0.1', 'www.video.test');
+    const host = await startHost({ args: [`${videoSite}video`], env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
     try {
       await seedStore(host.url, { settingConfig: { ...defaultSettings(), videoPLay: true } });
       const page = await openPhone(browser, host.url);
@@ -127,7 +132,7 @@ describe('browser windows in the app', () => {
       await surface.click({ position: { x: 100, y: 100 } });
       const video = page.locator('.zv-player [data-player]');
       await video.waitFor({ timeout: 10_000 });
-      expect(await video.getAttribute('src')).toBe(`${siteUrl}clip.wav`);
+      expect(await video.getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}$/);
       expect(await page.locator('.zv-player-title').textContent()).toBe('clip.wav');
       await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime > 0), { timeout: 10_000 }).toBe(true);
       // the navigation bar stays below the player: its back key closes the player, not the page

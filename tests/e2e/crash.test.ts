@@ -2,7 +2,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
-import { connectChannel, startHost } from '../support/host';
+import { startHost } from '../support/host';
+import { engineProcesses } from '../support/processes';
 
 let site: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser;
@@ -25,11 +26,10 @@ describe('a crashed page', () => {
       const page = await openPhone(browser, host.url);
       const title = front(page).locator('.zv-btitle-search span');
       await expect.poll(() => title.textContent(), { timeout: 20_000 }).toBe('会崩溃的页');
-      const id = (await front(page).locator('.zv-webview').last().getAttribute('data-webview'))!;
-      // the renderer dies, as it can under any page
-      const channel = await connectChannel(host.url);
-      await channel.call('webview.op', { id, op: 'loadURL', url: 'chrome://crash' });
-      channel.close();
+      // the page's renderer dies, as it can under any page (the one window has the only one)
+      const { renderers } = engineProcesses(host.dataDir);
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
       const notice = front(page).locator('.zv-crash');
       await expect.poll(() => notice.textContent(), { timeout: 10_000 }).toContain('网页崩溃了');
       await notice.getByRole('button', { name: '重新加载' }).tap();

@@ -69,7 +69,7 @@ describe('the app in a phone-sized window', () => {
     }
   });
 
-  it('opens the browser page for launch arguments and for an intent handed to the running app', async () => {
+  it('opens the browser page for launch arguments and for an intent handed to the running app, each once', async () => {
     const host = await startHost({ args: ['{"targeturl":"https://example.com/a"}'] });
     try {
       const page = await openPhone(browser, host.url);
@@ -79,6 +79,12 @@ describe('the app in a phone-sized window', () => {
       const second = await startHost({ dataDir: host.dataDir, args: ['https://example.com/b'], expectExit: true });
       expect(second.exitCode).toBe(0);
       await expect.poll(() => layers.count()).toBe(2);
+      // a reload of the app, or another UI, starts on the home page: nothing of that launch is opened again
+      await page.reload();
+      await expect.poll(() => currentPath(page)).toBe('pages/index/index');
+      const other = await openPhone(browser, host.url);
+      await expect.poll(() => currentPath(other)).toBe('pages/index/index');
+      expect(await page.locator('.zv-page[data-path="pages/browser/browser"]').count()).toBe(0);
     } finally {
       await host.stop();
     }

@@ -43,6 +43,19 @@ describe('screencast', () => {
     expect(framesOf('front').length).toBe(stopped);
     await e.op('back', { op: 'setStreaming', on: false });
   });
+
+  it('at a 2x screen, two frame pixels per CSS pixel, also after the window went to another document', async () => {
+    await e.open('sharp', shop('/links.html'));
+    await e.op('sharp', { op: 'setViewport', width: 390, height: 640, deviceScaleFactor: 2 });
+    await e.op('sharp', { op: 'setStreaming', on: true });
+    await until(() => framesOf('sharp').some((f) => f.header.width === 780 && f.header.height === 1280), 'a frame at device pixels');
+    const from = framesOf('sharp').length;
+    await e.load('sharp', shop('/second.html'));
+    await e.op('sharp', { op: 'evalJS', code: "document.body.style.background = '#3c3'" });
+    await until(() => framesOf('sharp').length > from + 1, 'frames of the new document');
+    expect(framesOf('sharp').slice(from).at(-1)!.header).toMatchObject({ width: 780, height: 1280 });
+    await e.op('sharp', { op: 'setStreaming', on: false });
+  });
 });
 
 describe('touches', () => {

@@ -48,6 +48,14 @@ describe('a new window', () => {
     // an address change within the document is no new load
     expect(reportsOf(e.channel, 't').slice(from).some((r) => r.kind === 'loading')).toBe(false);
   });
+
+  it('reports the title as soon as the document has one, long before a slow load ends', async () => {
+    await e.channel.call('webview.create', { id: 'slow', extras: {} });
+    await e.op('slow', { op: 'loadURL', url: shop('/slow.html') });
+    await waitReport(e.channel, 'slow', 'title', (r) => r.title === '慢慢加载');
+    expect(reportsOf(e.channel, 'slow').some((r) => r.kind === 'loaded')).toBe(false);
+    await waitReport(e.channel, 'slow', 'loaded', (r) => r.title === '慢慢加载');
+  });
 });
 
 describe('appended scripts', () => {

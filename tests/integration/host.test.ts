@@ -37,10 +37,11 @@ function rawRequest(port: number, text: string): Promise<string> {
   });
 }
 
-const hello = async (url: string): Promise<Hello> => {
+/** A hello as a UI that starts the app says it (`launch`), or as any other client. */
+const hello = async (url: string, launch = true): Promise<Hello> => {
   const channel = await connectChannel(url);
   try {
-    return await channel.call('hello', {});
+    return await channel.call('hello', launch ? { launch } : {});
   } finally {
     channel.close();
   }
@@ -96,17 +97,21 @@ describe('the store behind the channel', () => {
     ['big', 'x'.repeat(2 * 1024 * 1024) + '尾'],
   ];
 
-  it('hello gives every stored text byte for byte, the launch argument, the app properties and no user agent yet', async () => {
+  it('hello gives every stored text byte for byte, the launch argument once, the app properties and no user agent yet', async () => {
     const writer = await connectChannel(host.url);
     for (const [key, text] of items) expect(await writer.call('store.set', { key, text })).toBe(true);
     writer.close();
 
+    // a client that does not start the app takes nothing away
+    expect((await hello(host.url, false)).arguments).toBe('');
     const h = await hello(host.url);
     for (const [key, text] of items) expect(Object.hasOwn(h.items, key) && h.items[key] === text).toBe(true);
     expect(Object.getPrototypeOf(h.items)).toBe(Object.prototype);
     expect(h.arguments).toBe('{"targeturl":"https://example.com/a"}');
     expect(h.properties).toEqual({ name: 'Zorvi浏览器', version: '1.0.0', versionCode: 100 });
     expect(h.userAgent).toBe('');
+    // the launch argument belonged to that launch: a reload or another UI starts without it
+    expect((await hello(host.url)).arguments).toBe('');
   });
 
   it('a second UI connection replaces the first; the writer hears nothing of its own writes', async () => {
@@ -332,6 +337,7 @@ describe('only the host’s own pages reach it', () => {
   it('accepts launch arguments only with the instance token', async () => {
     const { token } = JSON.parse(readFileSync(join(host.dataDir, 'instance.json'), 'utf8')) as { token: string };
     const c = await connectChannel(host.url);
+    await c.call('hello', { launch: true });
     const post = (headers: Record<string, string>, body = '{"arguments":"https://example.com/x"}') =>
       http(host.port, '/__zorvi/intent', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }).then((r) => r.status);
     expect(await post({})).toBe(403);
@@ -365,6 +371,7 @@ describe('one instance per data directory', () => {
     const first = await startHost({ args: ['https://example.com/a'] });
     try {
       const ui = await connectChannel(first.url);
+      expect((await ui.call('hello', { launch: true })).arguments).toBe('https://example.com/a');
       const second = await startHost({ dataDir: first.dataDir, args: ['{"targeturl":"https://example.com/b"}'], expectExit: true });
       expect(second.exitCode).toBe(0);
       expect(second.stdout).toEqual([]);
@@ -375,11 +382,18 @@ describe('one instance per data directory', () => {
       // started again with no argument: the running app is told nothing new
       const third = await startHost({ dataDir: first.dataDir, expectExit: true });
       expect(third.exitCode).toBe(0);
-      // a round trip is the fence: an intent would have come before its answer
-      expect((await ui.call('hello', {})).arguments).toBe('{"targeturl":"https://example.com/b"}');
+      // a round trip is the fence: an intent would have come before its answer (a hello that starts nothing gets nothing)
+      expect((await ui.call('hello', {})).arguments).toBe('');
       expect(ui.events.map((e) => e.name)).toEqual(['runtime.intent']);
       expect(first.proc.exitCode).toBeNull();
       ui.close();
+      await ui.closed;
+      // the intent was delivered: a UI started later does not open it again
+      expect((await hello(first.url)).arguments).toBe('');
+      // one that comes while no UI is there waits for the next UI that starts the app, and only for that one
+      await startHost({ dataDir: first.dataDir, args: ['https://example.com/c'], expectExit: true });
+      expect((await hello(first.url)).arguments).toBe('https://example.com/c');
+      expect((await hello(first.url)).arguments).toBe('');
     } finally {
       await first.stop();
     }

@@ -55,6 +55,7 @@ export const METHODS: MethodName[] = [
   'dlna.search',
   'dlna.play',
   'files.savePicture',
+  'media.open',
 ];
 
 /** A hub with an in-memory store and stand-ins for the engine (`engine` replaces some of its methods), casting and requests. */
@@ -75,6 +76,8 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     removeSessionCookies: async () => true,
     windowIds: () => [],
     drop: () => undefined,
+    cookieHeader: async () => '',
+    userAgent: () => '',
     userAgentChanged: () => undefined,
     close: async () => undefined,
     ...engineParts,

@@ -17,6 +17,12 @@ export interface EngineDeps {
   chromium: string | undefined;
   /** The user's extra flags (ZORVI_CHROMIUM_FLAGS). */
   chromiumFlags: readonly string[];
+  /**
+   * Device pixels per CSS pixel of the app window, when known: the engine
+   * draws its windows at that scale (from its next start), so the front
+   * window streams as sharp as the app's own UI.
+   */
+  scaleFactor?(): number | undefined;
   dataDir: string;
   uiDir: string;
   store: HostStore;
@@ -45,6 +51,10 @@ export interface Engine {
   windowIds(): string[];
   /** Closes these windows (no UI shows them any more). */
   drop(ids: readonly string[]): void;
+  /** The Cookie header a window (without one, any window) sends to the address: "" when none or no window is open. */
+  cookieHeader(id: string | undefined, url: string): Promise<string>;
+  /** The user agent the windows use. */
+  userAgent(): string;
   userAgentChanged(): void;
   close(): Promise<void>;
 }
@@ -62,6 +72,12 @@ interface Browser {
 /** Deaths this close together stop the restarts: something is wrong with the browser itself. */
 const RESTART_WINDOW_MS = 60_000;
 const MAX_RESTARTS = 4;
+
+/** Frames are drawn at the app window's scale factor; a phone's 2 until a UI has said. */
+export function engineScale(factor: number | undefined): number {
+  if (factor === undefined || !Number.isFinite(factor)) return 2;
+  return Math.min(3, Math.max(1, Math.round(factor * 4) / 4));
+}
 
 /** The engine's user agent when the app sets none: a phone's Chromium, not "HeadlessChrome" on Linux. */
 export function defaultUserAgent(major: string): string {
@@ -181,7 +197,8 @@ export function createEngine(deps: EngineDeps): Engine {
     const proc = startEngineProcess({
       binary,
       userDataDir,
-      flags: chromiumFlags({ extra: deps.chromiumFlags }),
+      // the user's own flags come last: a scale factor given there wins
+      flags: chromiumFlags({ extra: [`--force-device-scale-factor=${engineScale(deps.scaleFactor?.())}`, ...deps.chromiumFlags] }),
       logFile: join(deps.dataDir, 'engine.log'),
       diag: deps.diag,
     });
@@ -321,6 +338,11 @@ export function createEngine(deps: EngineDeps): Engine {
         void w.close().catch(() => undefined);
       }
     },
+    async cookieHeader(id, url) {
+      const w = (id !== undefined ? windows.get(id) : undefined) ?? [...windows.values()].find((x) => x.targetId);
+      return (await w?.cookieHeader(url)) ?? '';
+    },
+    userAgent: () => host.userAgent().userAgent,
     userAgentChanged() {
       for (const w of windows.values()) w.userAgentChanged();
     },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOLD_CANCEL_GRACE_MS, TouchForwarder } from './input';
+import { HOLD_CANCEL_GRACE_MS, InputQueue, TouchForwarder } from './input';
 
 describe('touches', () => {
   let sent: string[];
@@ -55,5 +55,28 @@ describe('touches', () => {
     t.handle({ type: 'touchMove', x: 1, y: 1 });
     t.handle({ type: 'touchEnd', x: 1, y: 1 });
     expect(sent).toEqual([]);
+  });
+});
+
+describe('the input queue', () => {
+  it('sends each event once the one before was taken in, and merges moves that wait', async () => {
+    const sent: string[] = [];
+    const answers: Array<() => void> = [];
+    const q = new InputQueue((event) => {
+      sent.push(`${event.method}:${String(event.params.type ?? event.params.text)}:${String(event.params.x ?? '')}`);
+      return new Promise<void>((r) => answers.push(r));
+    });
+    const touch = (type: string, x = 0) => q.push({ method: 'Input.dispatchTouchEvent', params: { type, x } });
+    touch('touchStart');
+    touch('touchMove', 1);
+    touch('touchMove', 2);
+    touch('touchEnd');
+    q.push({ method: 'Input.insertText', params: { text: 'a' } });
+    expect(sent).toEqual(['Input.dispatchTouchEvent:touchStart:0']);
+    while (answers.length) {
+      answers.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(sent).toEqual(['Input.dispatchTouchEvent:touchStart:0', 'Input.dispatchTouchEvent:touchMove:2', 'Input.dispatchTouchEvent:touchEnd:0', 'Input.insertText:a:']);
   });
 });

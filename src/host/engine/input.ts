@@ -86,3 +86,47 @@ export class TouchForwarder {
     this.timer = undefined;
   }
 }
+
+/** One input event for the engine: a protocol command and its parameters. */
+export interface InputEvent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * Input events in the order they came, each sent once the engine took in the
+ * one before. Chromium answers a touch only after the page handled it and its
+ * tap (with the focus change that tap makes) is queued: text sent sooner
+ * reaches the field that had the focus before the tap. Moves that pile up
+ * behind a busy page are merged into the newest, as a phone's touch screen does.
+ */
+export class InputQueue {
+  private readonly waiting: InputEvent[] = [];
+  private busy = false;
+
+  constructor(private readonly send: (event: InputEvent) => Promise<unknown>) {}
+
+  push(event: InputEvent): void {
+    const last = this.waiting.at(-1);
+    if (last && mergeable(last, event)) this.waiting[this.waiting.length - 1] = event;
+    else this.waiting.push(event);
+    if (!this.busy) void this.drain();
+  }
+
+  /** Forgets what was not sent yet (the page it was meant for is gone). */
+  clear(): void {
+    this.waiting.length = 0;
+  }
+
+  private async drain(): Promise<void> {
+    this.busy = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) await this.send(next).catch(() => undefined);
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+const mergeable = (a: InputEvent, b: InputEvent) =>
+  a.method === 'Input.dispatchTouchEvent' && b.method === 'Input.dispatchTouchEvent' && a.params.type === 'touchMove' && b.params.type === 'touchMove';

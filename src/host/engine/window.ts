@@ -8,9 +8,11 @@ import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from 
 import { CONTENT_TYPES } from '../server';
 import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
+import { errorPage } from './errorPage';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { isBlankPng, jpegSize } from './image';
-import { TouchForwarder } from './input';
+import { EditingState, guardScript, parseGuardMessage } from './guard';
+import { InputQueue, TouchForwarder } from './input';
 import { LoadProgress } from './progress';
 import { isSearchMessage, PageActs, pageOpening } from './pageActs';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
@@ -50,8 +52,13 @@ export interface WindowHost {
 export const FIXED_POSITION = { latitude: 39.9042, longitude: 116.4074, accuracy: 30 } as const;
 export const DEFAULT_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 const EVAL_TIMEOUT_MS = 10_000;
+const INPUT_ANSWER_MS = 1000;
 const CAPTURE_TIMEOUT_MS = 10_000;
-const SCREENCAST_QUALITY = 70;
+/** At two frame pixels per CSS pixel, 60 looks as clean as 70 did at one, and keeps frames ≈15 % smaller. */
+const SCREENCAST_QUALITY = 60;
+/** Pages are told what a Chinese phone tells them: "zh-CN,zh;q=0.9" (the engine adds the weights), and `navigator.language` "zh-CN". */
+export const ACCEPT_LANGUAGE = 'zh-CN,zh';
+export const ACCEPT_LANGUAGE_HEADER = 'zh-CN,zh;q=0.9';
 /**
  * Network events without keeping what they carry: the windows never ask for
  * a response body or a request's post data afterwards, and buffering them
@@ -138,6 +145,12 @@ export class EngineWindow implements BridgeWindow {
   private streaming = false;
   private paused = false;
   private seq = 0;
+  private readonly inputs = new InputQueue((event) => {
+    const a = this.attached;
+    if (!a || this.closed) return Promise.resolve();
+    // a page that never answers (a script in an endless loop) holds up its own input only this long
+    return a.session.send(event.method, event.params, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+  });
   /** The viewport the browser window was last fitted to (and since when), and how often that was corrected. */
   private fitting: { width: number; height: number; since: number; asked?: boolean } | undefined;
   private fitTries = 0;
@@ -154,6 +167,7 @@ export class EngineWindow implements BridgeWindow {
   private readonly trusted = { trusted: true, onBroken: (p: string) => this.host.log('error', `web view ${this.id}: the pattern ${p.slice(0, 200)} took too long and is no longer used`) };
 
   private readonly progress: LoadProgress;
+  private readonly editing = new EditingState((on) => this.report({ kind: 'editing', on }));
   private readonly touches: TouchForwarder;
   /** Frames of the window's documents (a download names the frame it came from). */
   private readonly frames = new Set<string>();
@@ -170,9 +184,7 @@ export class EngineWindow implements BridgeWindow {
     private readonly host: WindowHost,
   ) {
     this.progress = new LoadProgress((r) => this.report(r));
-    this.touches = new TouchForwarder((type, touchPoints) => {
-      this.attached?.session.fire('Input.dispatchTouchEvent', { type, touchPoints }, (e) => this.failed('touch', e));
-    });
+    this.touches = new TouchForwarder((type, touchPoints) => this.sendInput('Input.dispatchTouchEvent', { type, touchPoints }));
   }
 
   get targetId(): string | undefined {
@@ -197,6 +209,8 @@ export class EngineWindow implements BridgeWindow {
     this.attached = undefined;
     this.setup = undefined;
     this.touches.reset();
+    this.inputs.clear();
+    this.editing.drop('');
   }
 
   /** Brings the window back in a new engine, at its address. */
@@ -320,11 +334,14 @@ export class EngineWindow implements BridgeWindow {
     }
   }
 
+  private sendInput(method: string, params: Json): void {
+    this.inputs.push({ method, params });
+  }
+
   input(input: WebViewInput): void {
     const a = this.attached;
     if (!a || this.closed) return;
-    const s = a.session;
-    const fail = (e: Error) => this.failed('input', e);
+    const s = { fire: (method: string, params: Json) => this.sendInput(method, params) };
     this.userActed = true;
     if (input.type !== 'wheel' && input.type !== 'touchMove') this.acts.gesture();
     switch (input.type) {
@@ -335,14 +352,14 @@ export class EngineWindow implements BridgeWindow {
         this.touches.handle(input);
         return;
       case 'wheel':
-        s.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY }, fail);
+        s.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
         return;
       case 'text':
       case 'compositionEnd':
-        s.fire('Input.insertText', { text: input.text }, fail);
+        s.fire('Input.insertText', { text: input.text });
         return;
       case 'composition':
-        s.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd }, fail);
+        s.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
         return;
       case 'key': {
         const text = input.key === 'Enter' ? '\r' : undefined;
@@ -357,7 +374,6 @@ export class EngineWindow implements BridgeWindow {
             modifiers: input.modifiers,
             ...(input.down && text ? { text, unmodifiedText: text } : {}),
           },
-          fail,
         );
         return;
       }
@@ -417,6 +433,14 @@ export class EngineWindow implements BridgeWindow {
   private navigatePopup(a: Attached, url: string): void {
     if (/^(https?|blob):/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.failed('popup', e));
     else if (isWebUrl(url) && url !== 'about:blank') this.host.log('error', `web view ${this.id}: the page may not open ${url.slice(0, 100)} as a window`);
+  }
+
+  /** The Cookie header this window's page sends to the address. */
+  async cookieHeader(url: string): Promise<string> {
+    const a = this.attached;
+    if (!a || a.gone) return '';
+    const { cookies } = (await a.session.send('Network.getCookies', { urls: [url] })) as { cookies: { name: string; value: string }[] };
+    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
 
   ownsFrame(frameId: string): boolean {
@@ -535,6 +559,7 @@ export class EngineWindow implements BridgeWindow {
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       this.applyGeolocation(s),
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.addBinding', { name: this.guardBinding }),
       s.send('Runtime.enable'),
       this.registerScripts(s, a.scriptIds, a),
       this.blockHost(s),
@@ -646,7 +671,7 @@ export class EngineWindow implements BridgeWindow {
 
   private applyUserAgent(s: CdpSession): Promise<unknown> {
     const { userAgent, metadata } = this.host.userAgent();
-    return s.send('Emulation.setUserAgentOverride', { userAgent, ...(metadata ? { userAgentMetadata: metadata } : {}) });
+    return s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: ACCEPT_LANGUAGE, ...(metadata ? { userAgentMetadata: metadata } : {}) });
   }
 
   userAgentChanged(): void {
@@ -757,7 +782,9 @@ export class EngineWindow implements BridgeWindow {
     }
   }
 
-  private startScreencast(s: CdpSession): Promise<unknown> {
+  /** Starts the screencast with the viewport's size; one already running starts over with it. */
+  private async startScreencast(s: CdpSession): Promise<unknown> {
+    await s.send('Page.stopScreencast').catch(() => undefined);
     const { width, height, deviceScaleFactor } = this.viewport;
     return s.send('Page.startScreencast', {
       format: 'jpeg',
@@ -771,6 +798,7 @@ export class EngineWindow implements BridgeWindow {
   private scriptSources(): string[] {
     return [
       bridgeScript({ windowId: this.id, dispatch: this.host.dispatch }),
+      guardScript(this.guardBinding),
       ...(this.geolocation ? [] : [GEOLOCATION_OFF_SCRIPT]),
       ...(this.databaseStorage ? [] : [STORAGE_OFF_SCRIPT]),
       ...this.scripts.map((s) => s.source),
@@ -813,11 +841,14 @@ export class EngineWindow implements BridgeWindow {
    * pausing, or only watching for a pattern, slows every request of the page.
    */
   private patterns(child = false): Json[] {
-    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }];
+    // while requests are paused anyway, the window's document is also watched for a failure to load (see
+    // documentAnswered); the app's windows always have their URL rule, so they always show our error page
+    const answers = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
+    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a page's own rules never reach a frame of another site: its session pauses nothing for them
-    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }];
+    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a cross-site frame's own navigations are paused in its parent's session
-    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }];
+    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }, ...answers];
     return [];
   }
 
@@ -877,7 +908,8 @@ export class EngineWindow implements BridgeWindow {
       this.title = '';
       if (a.historyReset) {
         a.historyReset = false;
-        s.fire('Page.resetNavigationHistory', {}, (e) => this.failed('history', e));
+        // when it fails (a document that is no history entry), the blank entry is still skipped by history()
+        s.fire('Page.resetNavigationHistory');
       }
       this.url = url;
       this.report({ kind: 'url', url });
@@ -916,6 +948,7 @@ export class EngineWindow implements BridgeWindow {
       a.topContexts.delete(Number(p.executionContextId));
     }));
     s.on('Runtime.executionContextsCleared', early(() => a.topContexts.clear()));
+    this.listenGuard(s, a, 'top');
     s.on('Runtime.bindingCalled', early((p) => {
       if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
       this.posted(a, String(p.payload ?? ''));
@@ -933,6 +966,29 @@ export class EngineWindow implements BridgeWindow {
     this.listenNavigationRequests(s, a);
     this.listenNetwork(s, a, true);
     this.listenAttach(s, a);
+  }
+
+  /** The binding through which the window's documents say what they see (see guard.ts). */
+  private get guardBinding(): string {
+    return `${this.host.dispatch}Guard`;
+  }
+
+  private listenGuard(s: CdpSession, a: Attached, session: string): void {
+    const key = (context: unknown) => `${session}:${Number(context)}`;
+    s.on('Runtime.bindingCalled', (p) => {
+      if (a.gone || this.closed || p.name !== this.guardBinding) return;
+      const message = parseGuardMessage(String(p.payload ?? ''));
+      if (!message) return;
+      if ('scheme' in message) {
+        if (!isWebUrl(message.scheme)) this.otherScheme(message.scheme);
+      } else if ('editing' in message) this.editing.set(key(p.executionContextId), message.editing);
+      else if (session === 'top' && a.topContexts.has(Number(p.executionContextId)) && this.attached === a && message.title !== this.title) {
+        this.title = message.title;
+        this.report({ kind: 'title', title: message.title });
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => this.editing.set(key(p.executionContextId), false));
+    s.on('Runtime.executionContextsCleared', () => this.editing.drop(`${session}:`));
   }
 
   private listenNavigationRequests(s: CdpSession, a: Attached): void {
@@ -980,6 +1036,7 @@ export class EngineWindow implements BridgeWindow {
     });
     s.on('Target.detachedFromTarget', (p) => {
       a.children.delete(String(p.sessionId));
+      this.editing.drop(`${String(p.sessionId)}:`);
     });
   }
 
@@ -988,6 +1045,7 @@ export class EngineWindow implements BridgeWindow {
     const steps: Promise<unknown>[] = [];
     if (child.type === 'iframe') {
       this.listenNavigationRequests(c, a);
+      this.listenGuard(c, a, String(c.id));
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
       c.on('Page.frameNavigated', (p) => {
@@ -997,6 +1055,8 @@ export class EngineWindow implements BridgeWindow {
       // other sites included, and a second answer to one dialog brings the engine down
       steps.push(
         c.send('Page.enable'),
+        c.send('Runtime.addBinding', { name: this.guardBinding }),
+        c.send('Runtime.enable'),
         c.send('Network.enable', NETWORK_EVENTS),
         this.applyUserAgent(c),
         this.registerScripts(c, child.scriptIds, a),
@@ -1019,6 +1079,7 @@ export class EngineWindow implements BridgeWindow {
     const url = String(p.request?.url ?? '');
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
+    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -1072,6 +1133,30 @@ export class EngineWindow implements BridgeWindow {
     if (frameId === a.targetId) return true;
     const origin = this.frameOrigins.get(frameId);
     return origin !== undefined && origin === this.frameOrigins.get(a.targetId) && origin !== 'null';
+  }
+
+  /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
+  private documentAnswered(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+    const requestId = p.requestId as string;
+    const reason = p.responseErrorReason as string | undefined;
+    if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
+      return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
+    }
+    const url = String(p.request?.url ?? '');
+    this.host.log('log', `web view ${this.id}: ${url}: ${reason}`);
+    s.fire(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(errorPage(url, reason)).toString('base64'),
+      },
+      (e) => this.failed('error page', e),
+    );
   }
 
   /**

@@ -45,7 +45,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     // replaced by the app in another tab: the tab the user looks at takes the channel back
     mayTakeBack: () => document.visibilityState === 'visible' && document.hasFocus(),
   });
-  const hello = await channel.call('hello', {});
+  const hello = await channel.call('hello', { launch: true, pixelRatio: window.devicePixelRatio || 1 });
   const send = (level: 'log' | 'error', values: unknown[]) =>
     void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);
   const log: Log = {
@@ -67,7 +67,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onQuit: options.onQuit,
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
-  const intents = createDesktopIntents(createVideoPlayer(log));
+  const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
   const webviews = createDesktopWebViews(channel, log, {
     // a document asks for an app page (the message page): it opens on top, and the document hears when
     openPage({ url, done }) {
@@ -75,7 +75,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       done();
     },
     // a document hands a video to the device's player
-    viewVideo: (intent) => void intents.startActivity(intent).catch((e) => log.error('the video player did not open', e)),
+    viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
   return {

@@ -3,8 +3,8 @@ import type { VideoPlayer } from './player';
 import { VIEW_ACTION, type ViewIntent } from './protocol';
 
 export interface DesktopIntents extends Intents {
-  /** A page's hand-over of a web video: the device's own player takes it; any other activity is refused. */
-  startActivity(intent: ViewIntent): Promise<void>;
+  /** A page's hand-over of a web video (from the window `from`): the device's own player takes it; any other activity is refused. */
+  startActivity(intent: ViewIntent, from?: string): Promise<void>;
 }
 
 /**
@@ -15,11 +15,11 @@ export interface DesktopIntents extends Intents {
 export function createDesktopIntents(player: VideoPlayer): DesktopIntents {
   return {
     openURI: (uri) => Promise.reject(new Error(`no app on this device opens ${uri.split(':', 1)[0]}: addresses`)),
-    async startActivity(intent) {
+    async startActivity(intent, from) {
       if (intent.action !== VIEW_ACTION || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
         throw new Error(`no app on this device takes ${intent.action} ${intent.type}`);
       }
-      player.play(intent.data);
+      player.play(intent.data, from);
     },
   };
 }

@@ -12,10 +12,13 @@ export const PLAYER_TEXT = {
 } as const;
 
 export interface VideoPlayer {
-  /** Plays the address; a player already up switches to it. */
-  play(url: string): void;
+  /** Plays the address as the window `from` loads it; a player already up switches to it. */
+  play(url: string, from?: string): void;
   close(): void;
 }
+
+/** Where the player reads a web video from: the host fetches it as the window would (its cookies, its names). */
+export type VideoSource = (url: string, from: string | undefined) => Promise<string>;
 
 /** A readable name for the bar: the address's last path segment, else its host. */
 export function videoName(url: string): string {
@@ -35,7 +38,8 @@ export function videoName(url: string): string {
   }
 }
 
-export function createVideoPlayer(log?: Log): VideoPlayer {
+export function createVideoPlayer(log?: Log, source: VideoSource = (url) => Promise.resolve(url)): VideoPlayer {
+  let asked = 0;
   let shown: { root: HTMLElement; video: HTMLVideoElement; title: HTMLElement; message: HTMLElement; release: () => void; focus?: HTMLElement } | undefined;
 
   const close = () => {
@@ -78,12 +82,24 @@ export function createVideoPlayer(log?: Log): VideoPlayer {
   };
 
   return {
-    play(url) {
+    play(url, from) {
       shown ??= build();
       shown.message.hidden = true;
       shown.title.textContent = videoName(url);
-      shown.video.src = url;
-      shown.video.play().catch(() => undefined);
+      const ask = ++asked;
+      const player = shown;
+      source(url, from).then(
+        (src) => {
+          if (ask !== asked || shown !== player) return;
+          player.video.src = src;
+          player.video.play().catch(() => undefined);
+        },
+        (error: unknown) => {
+          if (ask !== asked || shown !== player) return;
+          log?.error('the video did not play', url, error);
+          player.message.hidden = false;
+        },
+      );
     },
     close,
   };

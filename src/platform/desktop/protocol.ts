@@ -25,7 +25,11 @@ export const REPLACED_CLOSE_CODE = 4001;
 
 export interface Methods {
   /** First call of a UI: everything it needs before the first page. */
-  hello: { params: Record<string, never>; result: Hello };
+  /**
+   * With `launch`, the UI starts the app: it takes the launch arguments no UI
+   * took yet, and tells its device pixel ratio (the engine draws at it).
+   */
+  hello: { params: { launch?: boolean; pixelRatio?: number }; result: Hello };
   'store.set': { params: { key: string; text: string }; result: true };
   'store.remove': { params: { key: string }; result: true };
   'runtime.setUserAgent': { params: { userAgent: string }; result: true };
@@ -61,6 +65,8 @@ export interface Methods {
    * directory; answers its path there, which uploads take and `/device/<path>` serves.
    */
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
+  /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
+  'media.open': { params: { id?: string; url: string }; result: { path: string } };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */
@@ -131,6 +137,8 @@ export type WebViewReport =
   | { kind: 'url'; url: string }
   | { kind: 'download'; download: DownloadRequest }
   | { kind: 'intercepted'; url: string }
+  /** Whether an editable element of the window's documents has the focus (the keyboard's time). */
+  | { kind: 'editing'; on: boolean }
   | { kind: 'crash' };
 
 export type MethodName = keyof Methods;
@@ -138,7 +146,7 @@ export type MethodName = keyof Methods;
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
-  /** Launch arguments of this instance ("" when none). */
+  /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   properties: AppProperties;
   userAgent: string;

@@ -5,6 +5,9 @@ import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webvie
 /** Keys that the page gets as key presses; everything typed arrives as text. */
 const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
+/** How far one line of a line-wise wheel scrolls. */
+const LINE_PX = 40;
+
 const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value ?? '');
 
 /** How windows glide to their places when a drag is let go. */
@@ -35,6 +38,12 @@ export class Surface {
   private refreshing = false;
   private scrollY = 0;
   private readonly pullBar: HTMLDivElement;
+  /** An editable element of the page has the focus: typing (and a phone's keyboard) is on. */
+  private editing = false;
+  /** The input method's text not yet committed, while it composes. */
+  private composing: string | undefined;
+  /** The composition was committed here already: its own end is not sent again. */
+  private committed = false;
 
   constructor(
     private readonly id: string,
@@ -128,6 +137,31 @@ export class Surface {
     this.updateStreaming();
   }
 
+  /**
+   * The page says whether an editable element has the focus. The hidden text
+   * input takes the focus only then: on a phone its focus is the keyboard.
+   */
+  setEditing(on: boolean) {
+    this.editing = on;
+    if (on && this.streaming) this.keys.focus({ preventScroll: true });
+    else if (!on && document.activeElement === this.keys) {
+      this.commitComposition();
+      this.keys.blur();
+    }
+  }
+
+  /** What the input method composes so far goes to the field it was composed in, before anything else reaches the page. */
+  private commitComposition() {
+    if (this.composing === undefined) return;
+    const text = this.composing;
+    this.composing = undefined;
+    // the input method ends its composition with the focus: that end was sent here already
+    this.committed = true;
+    this.send({ type: 'compositionEnd', text });
+    this.keys.blur();
+    this.keys.value = '';
+  }
+
   draw(jpeg: Uint8Array, scrollY = 0) {
     this.scrollY = scrollY;
     this.waiting = jpeg;
@@ -198,6 +232,8 @@ export class Surface {
     const px = (v: string, fallback: number) => parseFloat(v) || fallback;
     this.canvas.addEventListener('pointerdown', (e) => {
       if (active !== undefined) return;
+      // a touch may move the page's focus: what was typed before it belongs to the field focused before it
+      this.commitComposition();
       active = e.pointerId;
       start = point(e);
       dragging = false;
@@ -264,8 +300,8 @@ export class Surface {
         return;
       }
       this.send({ type, ...point(e) });
-      // typing goes to whatever the page focused with this touch
-      if (type === 'touchEnd') this.keys.focus({ preventScroll: true });
+      // typing goes on where the page focuses with this touch; the page tells when that is no field
+      if (type === 'touchEnd' && this.editing) this.keys.focus({ preventScroll: true });
     };
     this.canvas.addEventListener('pointerup', end('touchEnd'));
     this.canvas.addEventListener('pointercancel', end('touchCancel'));
@@ -275,7 +311,10 @@ export class Surface {
       'wheel',
       (e) => {
         e.preventDefault();
-        this.send({ type: 'wheel', ...point(e), deltaX: e.deltaX, deltaY: e.deltaY });
+        // the engine scrolls by what it is sent as far as this browser scrolls its own document for the event:
+        // Chromium's pixel deltas are that distance divided by the screen's pixel ratio
+        const unit = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? LINE_PX : e.deltaMode === WheelEvent.DOM_DELTA_PAGE ? this.element.clientHeight : window.devicePixelRatio || 1;
+        this.send({ type: 'wheel', ...point(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit });
       },
       { passive: false },
     );
@@ -290,16 +329,27 @@ export class Surface {
     k.addEventListener('input', (e) => {
       const ev = e as InputEvent;
       if (ev.isComposing) return;
-      if (k.value) this.send({ type: 'text', text: k.value });
+      if (k.value && !this.committed) this.send({ type: 'text', text: k.value });
       k.value = '';
+    });
+    k.addEventListener('focus', () => {
+      this.committed = false;
+    });
+    k.addEventListener('compositionstart', () => {
+      this.committed = false;
+      this.composing = '';
     });
     k.addEventListener('compositionupdate', (e) => {
       const text = e.data ?? '';
+      if (this.committed) return;
+      this.composing = text;
       this.send({ type: 'composition', text, selectionStart: text.length, selectionEnd: text.length });
     });
     k.addEventListener('compositionend', (e) => {
-      this.send({ type: 'compositionEnd', text: e.data ?? '' });
       k.value = '';
+      if (this.committed) return;
+      this.composing = undefined;
+      this.send({ type: 'compositionEnd', text: e.data ?? '' });
     });
   }
 }

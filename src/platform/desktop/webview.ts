@@ -15,6 +15,8 @@ export interface WindowSurface {
   bindDrag(handlers: DragHandlers | undefined): void;
   setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;
   endPullToRefresh(): void;
+  /** Whether an editable element of the page has the focus. */
+  setEditing?(on: boolean): void;
   destroy(): void;
 }
 
@@ -30,7 +32,7 @@ interface OpenPageRequest {
 export function createDesktopWebViews(
   channel: Channel,
   log: Log,
-  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent): void },
+  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent, from: string): void },
   makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
 ): WebViews {
   const views = new Map<string, DesktopWebView>();
@@ -40,7 +42,7 @@ export function createDesktopWebViews(
   channel.on('webview.openPage', ({ url, request }) =>
     handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
   );
-  channel.on('webview.viewVideo', ({ intent }) => handlers.viewVideo?.(intent));
+  channel.on('webview.viewVideo', ({ id, intent }) => handlers.viewVideo?.(intent, id));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
   // the host closes every window this UI does not hold: a reloaded UI holds none
@@ -107,6 +109,8 @@ export function createDesktopWebViews(
           }
           return;
         }
+        case 'editing':
+          return this.surface.setEditing?.(r.on);
         case 'crash':
           return this.events.emit('crash');
       }

@@ -2,8 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Hello } from '../../src/platform/desktop/protocol';
-import { connectChannel } from '../support/host';
+import { storedItems } from '../support/host';
 import { type EngineHost, reportsOf, startEngineHost } from '../support/sites';
 import { sleep } from '../support/wait';
 
@@ -101,14 +100,10 @@ describe("a page's resource rules", () => {
   });
 });
 
-/** The store as a UI connecting now gets it. */
+/** The store as it stands once the writes made before it reached the host (read from the store itself). */
 async function items(): Promise<Record<string, string>> {
-  const c = await connectChannel(e.host.url);
-  try {
-    return ((await c.call('hello', {})) as Hello).items;
-  } finally {
-    c.close();
-  }
+  await e.channel.call('hello', {});
+  return storedItems(e.host.url);
 }
 
 describe("a page's raw store access", () => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
-import { connectChannel } from '../support/host';
+import { storedText } from '../support/host';
 import { type EngineHost, startEngineHost } from '../support/sites';
 import { sleep, until } from '../support/wait';
 
@@ -54,14 +54,11 @@ async function nextOpened(id: string, from: number, ms = 5000): Promise<string> 
   return opened(id)[from]!;
 }
 
-/** The page message as stored (documents write it, but do not read it back). */
+/** The page message as stored (documents write it, but do not read it back); read from the store itself. */
 const stored = async (_id: string) => {
-  const c = await connectChannel(e.host.url);
-  try {
-    return ((await c.call('hello', {})) as { items: Record<string, string> }).items.jsondata;
-  } finally {
-    c.close();
-  }
+  // a round trip first: the page's write reaches the store before the channel's answer
+  await e.channel.call('hello', {});
+  return storedText(e.host.url, 'jsondata');
 };
 
 async function touch(id: string, steps: ['touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', number, number, number][]) {

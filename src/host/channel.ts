@@ -57,7 +57,7 @@ export interface ChannelHub {
   emit<E extends EventName>(name: E, data: Events[E], except?: WebSocket): void;
   /** Pushes a binary message (a screencast frame) to every connected UI. */
   emitBinary(data: Buffer): void;
-  /** New launch arguments for the running app: delivered once, to the app UI started last (or the next one to start). */
+  /** New launch arguments for the running app: delivered once, to the UI connected (or the next one that starts the app). */
   intent(args: string): void;
   /** Closes every connection (the host is stopping). */
   closeAll(): void;
@@ -149,12 +149,6 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   // one UI at a time: a newer connection replaces the one before
   const clients = new Set<WebSocket>();
-  /** UIs that started the app (said hello as its launch), oldest first. */
-  const launched: WebSocket[] = [];
-  const unlaunch = (socket: WebSocket) => {
-    const at = launched.indexOf(socket);
-    if (at >= 0) launched.splice(at, 1);
-  };
   const inFlight = new Map<WebSocket, number>();
   const began = (socket: WebSocket) => {
     const n = (inFlight.get(socket) ?? 0) + 1;
@@ -264,7 +258,8 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       }
     },
     intent(args) {
-      const to = launched.filter((s) => s.readyState === s.OPEN).at(-1);
+      // the one UI connected takes it; with none, the next UI that starts the app does
+      const to = [...clients].find((s) => s.readyState === s.OPEN);
       if (to) send(to, { type: 'event', name: 'runtime.intent', data: { arguments: args } });
       else state.arguments = args;
     },
@@ -290,7 +285,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   });
 
   const handlers: { [M in MethodName]: Handler } = {
-    hello: (p, from): Hello => {
+    hello: (p): Hello => {
       let args = '';
       // a UI that starts the app takes what it is to open; any other (a reload, a second UI) gets nothing to replay
       if (p.launch === true) {
@@ -298,8 +293,6 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         state.arguments = '';
         const ratio = p.pixelRatio;
         if (typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 && ratio <= 8) state.pixelRatio = ratio;
-        unlaunch(from);
-        launched.push(from);
       }
       return helloOf(args);
     },
@@ -414,7 +407,6 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   }
 
   const gone = (socket: WebSocket) => {
-    unlaunch(socket);
     endSearches(socket);
     waiting.delete(socket);
     inFlight.delete(socket);

@@ -3,7 +3,7 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
-import { seedStore, startHost } from '../support/host';
+import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -189,14 +189,21 @@ describe('layers on a touch screen', () => {
       const page = await openPhone(browser, host.url);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toMatch(/^第\d+次$/);
       if (settings.switchWindow) {
-        // a second window on the same site, through another engine, to drag back to the first
-        await seedStore(host.url, {
-          link_list: [
-            { browserName: '甲', browserUrl: `${base}count?q={搜索词}`, browserIcon: `${base}missing.png` },
-            { browserName: '乙', browserUrl: `${base}count?r={搜索词}`, browserIcon: '' },
-          ],
-        });
-        await page.reload();
+        // a second window on the same site, through another engine, to drag back to the first; the
+        // home page stores the service's engines at launch, these two replace them
+        await expect.poll(async () => ((await readStore(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName, { timeout: 10_000 }).toBe('搜狗');
+        await seedStore(
+          host.url,
+          {
+            link_list: [
+              { browserName: '甲', browserUrl: `${base}count?q={搜索词}`, browserIcon: `${base}missing.png` },
+              { browserName: '乙', browserUrl: `${base}count?r={搜索词}`, browserIcon: '' },
+            ],
+          },
+          { uiOpen: true },
+        );
+        // a browser page opened now reads them: the address handed to the running app again
+        await startHost({ dataDir: host.dataDir, args: [`${base}count`], expectExit: true });
         await expect.poll(() => titleOf(page), { timeout: 20_000 }).toMatch(/^第\d+次$/);
         // an icon that does not load, or none: the engine's first character stands in
         await expect.poll(() => front(page).locator('.zv-engine .zv-icon-letter').allTextContents()).toEqual(['甲', '乙']);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags } from '../../src/host/chromium';
-import { appAddress } from './host';
+import { appAddress, uiKeyOf } from './host';
 
 /** Debian's Chromium, headless, kept on loopback; `extra` flags are added (a fake camera, say). */
 export function launchBrowser(extra: string[] = []): Promise<Browser> {
@@ -12,11 +12,11 @@ export function launchBrowser(extra: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumFlags({ extra: ['--disable-gpu', '--disable-quic', ...extra, HOST_RESOLVER_RULE] }) });
 }
 
-/** A phone-sized page, as the app window is, opened at the host's printed address (with the UI's key). */
+/** A phone-sized page, as the app window is: a host's at its printed address (with the UI's key), any other site as it is. */
 export async function openPhone(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await page.goto(appAddress(url));
+  await page.goto(uiKeyOf(url) ? appAddress(url) : url);
   return page;
 }
 

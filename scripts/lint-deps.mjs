@@ -1,114 +1,276 @@
-// The layering of the code base, checked: which folder may import which.
-// Plain JavaScript so it runs before anything is built; `typescript` is only
-// used to make sure the port holds nothing but types.
+// The layering of the code base, checked from the real import graph: which
+// folder may import which, and that no modules import each other in a circle.
+// Plain JavaScript so it runs before anything is built; the imports are read by
+// the TypeScript compiler's own pre-processing, so `import()` and `require()`
+// are seen as well as import and export statements.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const COMPOSITION_ROOTS = new Set(['src/main.ts', 'src/host/cli.ts']);
-const ADAPTERS = ['src/platform/memory/', 'src/platform/desktop/', 'src/platform/shared/', 'src/host/'];
-const NODE_ONLY = /^(node:|ws$|better-sqlite3$|tsx|playwright-core)/;
-const UI_PACKAGES = /^(vue|vant)(\/|$)/;
+/**
+ * What each part of the code base may import. A file belongs to the row with the
+ * longest key it starts with (a folder ends with "/", other keys are single
+ * files); so does the file an import names. `may`: the rows whose files it may
+ * import; `types`: further rows it may take types from (erased at build, they
+ * bind nothing at run time); `packages`: the kinds of package it may import
+ * (see packageKind), `typePackages` the kinds it may take types from.
+ */
+export const LAYERS = {
+  // the app's subsystems: every folder of src/ without a row of its own
+  'src/': {
+    may: ['src/', 'src/platform/', 'src/ui/', 'src/static/'],
+    packages: ['ui-kit', 'browser'],
+    typePackages: ['node'],
+  },
+  // composition roots: the only files that name an adapter
+  'src/main.ts': {
+    may: ['src/', 'src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/memory/', 'src/platform/shared/', 'src/ui/', 'src/static/'],
+    packages: ['ui-kit', 'browser'],
+  },
+  'src/host/cli.ts': {
+    may: ['src/host/', 'src/', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'service/', 'scripts/'],
+    packages: ['node', 'browser'],
+  },
+  // the port holds only types (checked below) and imports nothing of the app
+  'src/platform/': { may: ['src/platform/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
+  'src/platform/shared/': { may: ['src/platform/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
+  'src/platform/memory/': { may: ['src/platform/', 'src/platform/memory/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
+  'src/platform/desktop/': {
+    may: ['src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/shared/', 'src/static/'],
+    packages: ['ui-kit', 'browser'],
+    typePackages: ['node'],
+  },
+  // the channel's protocol: the UI's adapter and the host both speak it
+  'src/platform/desktop/protocol.ts': { may: ['src/platform/'], packages: [] },
+  // the Node host
+  'src/host/': {
+    may: ['src/host/', 'src/', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
+    packages: ['node', 'browser'],
+  },
+  // shared components: presentational, no logic, no platform
+  'src/ui/': { may: ['src/ui/'], types: ['src/', 'src/platform/'], packages: ['ui-kit'] },
+  // page scripts run in any site's documents: only their own code
+  'src/static/': { may: ['src/static/'], packages: [] },
+  // the reference service runs apart from the app
+  'service/': { may: ['service/'], packages: ['node', 'browser'] },
+  // set-up, test and drawing tools; those run by hand may reuse the host's parts
+  'scripts/': { may: ['scripts/', 'src/host/'], packages: ['node', 'browser'] },
+};
 
+/** A view imports only its logic, other views and ui/ (types aside): over and above its folder's row. */
+export const VIEWS = { file: /\.vue$/, may: [/\.logic\.ts$/, /\.vue$/, /^src\/ui\//] };
+
+/** Where files are looked for; tests are not part of any layer. */
+const ROOTS = ['src', 'service', 'scripts'];
 const isTest = (file) => /\.test\.ts$/.test(file) || file.startsWith('tests/') || file.startsWith('bench/');
-const adapterOf = (file) => ADAPTERS.find((a) => file.startsWith(a));
+
+/** Packages that need Node; the UI kit; every other package (it must run in a browser). */
+export function packageKind(spec) {
+  if (/^(node:|ws$|better-sqlite3$|tsx$|esbuild$|playwright-core$|typescript$|vitest(\/|$))/.test(spec)) return 'node';
+  if (/^(vue|vant)(\/|$)/.test(spec)) return 'ui-kit';
+  return 'browser';
+}
+
+/** The row a file belongs to: the longest key that is the file itself or a folder it is in. */
+export function layerOf(file) {
+  let best;
+  for (const key of Object.keys(LAYERS)) {
+    const match = key.endsWith('/') ? file.startsWith(key) : file === key;
+    if (match && (!best || key.length > best.length)) best = key;
+  }
+  return best;
+}
 
 function walk(root, dir, out) {
+  if (!existsSync(join(root, dir))) return out;
   for (const name of readdirSync(join(root, dir))) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
-    const rel = dir ? `${dir}/${name}` : name;
+    const rel = `${dir}/${name}`;
     if (statSync(join(root, rel)).isDirectory()) walk(root, rel, out);
-    else if (/\.(ts|vue)$/.test(name) && !name.endsWith('.d.ts')) out.push(rel);
+    else if (/\.(ts|vue|mjs)$/.test(name) && !/\.d\.m?ts$/.test(name)) out.push(rel);
   }
   return out;
 }
 
-/** Every import of a file: its specifier and whether only types come through it. */
-export function importsOf(source, file) {
-  let code = source;
-  if (file.endsWith('.vue')) {
-    code = [...source.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
+let tsModule;
+const ts = () => (tsModule ??= createRequire(import.meta.url)('typescript'));
+
+/** The script blocks of a single-file component, with everything else blanked so positions stay. */
+function scriptOf(source, file) {
+  if (!file.endsWith('.vue')) return source;
+  let code = source.replace(/[^\n]/g, ' ');
+  for (const m of source.matchAll(/(<script\b[^>]*>)([\s\S]*?)<\/script>/g)) {
+    const at = m.index + m[1].length;
+    code = code.slice(0, at) + m[2] + code.slice(at + m[2].length);
   }
-  code = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-  const found = [];
-  const statement = /(^|[;\s])(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g;
-  for (const m of code.matchAll(statement)) {
-    const clause = m[4] ?? '';
-    const typeOnly = Boolean(m[3]) || (/^\{[^}]*\}$/.test(clause.trim()) && clause.replace(/[{}\s]/g, '').split(',').filter(Boolean).every((n) => n.startsWith('type ')));
-    found.push({ spec: m[5], typeOnly });
-  }
-  for (const m of code.matchAll(/(^|[;\s])import\s*['"]([^'"]+)['"]/g)) found.push({ spec: m[2], typeOnly: false });
-  for (const m of code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push({ spec: m[1], typeOnly: false });
+  return code;
+}
+
+/** Positions of the module names that bring in nothing but types. */
+function typeOnlyPositions(code) {
+  const t = ts();
+  const sf = t.createSourceFile('x.ts', code, t.ScriptTarget.Latest, true, t.ScriptKind.TS);
+  const found = new Set();
+  const mark = (literal) => literal && t.isStringLiteralLike(literal) && found.add(literal.getStart(sf));
+  const visit = (node) => {
+    if (t.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings;
+      const allTypes =
+        clause &&
+        (clause.isTypeOnly ||
+          (!clause.name && named && t.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+      if (allTypes) mark(node.moduleSpecifier);
+    } else if (t.isExportDeclaration(node) && node.moduleSpecifier) {
+      const named = node.exportClause;
+      if (node.isTypeOnly || (named && t.isNamedExports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly))) {
+        mark(node.moduleSpecifier);
+      }
+    } else if (t.isImportTypeNode(node) && t.isLiteralTypeNode(node.argument)) {
+      mark(node.argument.literal);
+    }
+    t.forEachChild(node, visit);
+  };
+  visit(sf);
   return found;
+}
+
+/** Every import of a file: its module name and whether only types come through it. */
+export function importsOf(source, file) {
+  const code = scriptOf(source, file);
+  const types = typeOnlyPositions(code);
+  const { importedFiles } = ts().preProcessFile(code, true, true);
+  return importedFiles.map((f) => ({ spec: f.fileName, typeOnly: types.has(f.pos) }));
 }
 
 function resolveSpec(root, file, spec) {
   if (!spec.startsWith('.')) return undefined;
-  const base = resolve(root, dirname(file), spec);
-  for (const candidate of [base, `${base}.ts`, `${base}.vue`, `${base}.mjs`, join(base, 'index.ts')]) {
+  const base = resolve(root, dirname(file), spec.replace(/\?.*$/, ''));
+  const candidates = [base, `${base}.ts`, `${base}.vue`, `${base}.mjs`, join(base, 'index.ts'), base.replace(/\.js$/, '.ts')];
+  for (const candidate of candidates) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return relative(root, candidate).split(sep).join('/');
   }
   return relative(root, base).split(sep).join('/');
 }
 
+const WHY = {
+  'src/static/': 'page scripts import only page-script code',
+  'src/platform/': 'the platform imports nothing of the app',
+  'src/ui/': 'shared components hold no logic and reach no platform',
+};
+
+/** Why this import breaks the table, or undefined when it keeps it. */
 function why(file, target, typeOnly, spec) {
-  if (isTest(file)) return undefined;
-  const staticFile = file.startsWith('src/static/');
+  const own = layerOf(file);
+  if (!own) return undefined;
+  const row = LAYERS[own];
   if (!target) {
-    if (staticFile) return `page scripts use no packages (${spec})`;
-    if (NODE_ONLY.test(spec) && !file.startsWith('src/host/') && !typeOnly) return `${spec} is for the Node host only`;
-    if (file.startsWith('src/ui/') && !UI_PACKAGES.test(spec)) return `shared components use no package but the UI kit (${spec})`;
-    return undefined;
+    const kind = packageKind(spec);
+    if (row.packages.includes(kind) || (typeOnly && row.typePackages?.includes(kind))) return undefined;
+    if (own === 'src/static/') return `page scripts use no packages (${spec})`;
+    if (own === 'src/ui/') return `shared components use no package but the UI kit (${spec})`;
+    if (kind === 'node') return `${spec} is for the Node host only`;
+    return `${own} uses no ${kind} package (${spec})`;
   }
-  if (staticFile) return target.startsWith('src/static/') ? undefined : 'page scripts import only page-script code';
-  if (target.startsWith('src/static/')) return undefined;
-  if (file.startsWith('src/platform/') && !target.startsWith('src/platform/')) return 'the platform imports nothing of the app';
-  const adapter = adapterOf(target);
-  if (adapter && !COMPOSITION_ROOTS.has(file)) {
-    const own = adapterOf(file);
-    const sharedImpl = target.startsWith('src/platform/shared/') && own && own.startsWith('src/platform/');
-    const hostProtocol = own === 'src/host/' && target === 'src/platform/desktop/protocol.ts';
-    if (own !== adapter && !sharedImpl && !hostProtocol) return `an adapter (${adapter}) is named only by a composition root`;
+  const theirs = layerOf(target);
+  if (!theirs) return `${target} is outside every layer`;
+  if (!row.may.includes(theirs) && !(typeOnly && row.types?.includes(theirs))) {
+    if (WHY[own]) return WHY[own];
+    if (own.startsWith('src/platform/') && !theirs.startsWith('src/platform/')) return WHY['src/platform/'];
+    if (theirs.startsWith('src/platform/') || theirs.startsWith('src/host/')) return `an adapter (${theirs}) is named only by a composition root`;
+    return `${own} may not import ${theirs}`;
   }
-  if (file.startsWith('src/ui/') && !target.startsWith('src/ui/') && !typeOnly) return 'shared components hold no logic and reach no platform';
-  if (file.endsWith('.vue') && !typeOnly) {
-    const allowed = target.startsWith('src/ui/') || /\.logic(\.ts)?$/.test(target) || target.endsWith('.vue');
-    if (!allowed) return 'a view imports only its logic, other views and ui/ (types aside)';
+  if (VIEWS.file.test(file) && !typeOnly && !VIEWS.may.some((allowed) => allowed.test(target))) {
+    return 'a view imports only its logic, other views and ui/ (types aside)';
   }
   return undefined;
+}
+
+/** Every circle of imports that bind something at run time, each as its files in order (the first again at the end). */
+export function cyclesOf(graph) {
+  // Tarjan's strongly connected components; each one of more than one file (or a file importing itself) holds a circle
+  let index = 0;
+  const state = new Map();
+  const stack = [];
+  const components = [];
+  const connect = (v) => {
+    state.set(v, { index, low: index, onStack: true });
+    index++;
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!state.has(w)) {
+        connect(w);
+        state.get(v).low = Math.min(state.get(v).low, state.get(w).low);
+      } else if (state.get(w).onStack) state.get(v).low = Math.min(state.get(v).low, state.get(w).index);
+    }
+    if (state.get(v).low === state.get(v).index) {
+      const component = [];
+      let w;
+      do {
+        w = stack.pop();
+        state.get(w).onStack = false;
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || graph.get(v)?.has(v)) components.push(new Set(component));
+    }
+  };
+  for (const v of [...graph.keys()].sort()) if (!state.has(v)) connect(v);
+  // one concrete circle per component: the shortest way from its first file back to it
+  return components.map((component) => {
+    const start = [...component].sort()[0];
+    const previous = new Map([[start, undefined]]);
+    const queue = [start];
+    while (queue.length) {
+      const v = queue.shift();
+      for (const w of [...(graph.get(v) ?? [])].sort()) {
+        if (w === start) {
+          const path = [start];
+          for (let at = v; at !== start; at = previous.get(at)) path.splice(1, 0, at);
+          return [...path, start];
+        }
+        if (component.has(w) && !previous.has(w)) {
+          previous.set(w, v);
+          queue.push(w);
+        }
+      }
+    }
+    return [start, start];
+  });
 }
 
 /** Every broken rule in the tree under root, as "file: import — reason". */
 export function checkTree(root) {
   const problems = [];
-  const files = existsSync(join(root, 'src')) ? walk(root, 'src', []) : [];
+  const files = ROOTS.flatMap((dir) => walk(root, dir, []));
+  const graph = new Map();
   for (const file of files) {
-    const source = readFileSync(join(root, file), 'utf8');
-    for (const { spec, typeOnly } of importsOf(source, file)) {
-      const reason = why(file, resolveSpec(root, file, spec), typeOnly, spec);
+    const edges = new Set();
+    graph.set(file, edges);
+    for (const { spec, typeOnly } of importsOf(readFileSync(join(root, file), 'utf8'), file)) {
+      const target = resolveSpec(root, file, spec);
+      if (target && !typeOnly) edges.add(target);
+      const reason = isTest(file) ? undefined : why(file, target, typeOnly, spec);
       if (reason) problems.push(`${file}: ${spec} — ${reason}`);
     }
   }
+  for (const cycle of cyclesOf(graph)) problems.push(`${cycle[0]}: an import cycle — ${cycle.join(' → ')}`);
   return problems.concat(portHoldsOnlyTypes(root, files));
 }
 
 /** Files directly in src/platform/ are the port: nothing of them may remain after types are erased. */
 function portHoldsOnlyTypes(root, files) {
-  const ts = requireTs();
+  const t = ts();
   const problems = [];
   for (const file of files.filter((f) => /^src\/platform\/[^/]+\.ts$/.test(f) && !isTest(f))) {
-    const out = ts.transpileModule(readFileSync(join(root, file), 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false },
+    const out = t.transpileModule(readFileSync(join(root, file), 'utf8'), {
+      compilerOptions: { module: t.ModuleKind.ESNext, target: t.ScriptTarget.ES2022, verbatimModuleSyntax: false },
     }).outputText;
     const rest = out.replace(/\/\/.*$/gm, '').replace(/export\s*\{\s*\};?/g, '').trim();
     if (rest) problems.push(`${file}: the port holds only types, found code: ${rest.split('\n')[0]}`);
   }
   return problems;
-}
-
-function requireTs() {
-  return createRequire(import.meta.url)('typescript');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

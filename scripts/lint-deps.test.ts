@@ -47,9 +47,33 @@ describe('dependency rules', () => {
     ['a view importing a module that is not its logic', { 'src/app/Tab.vue': "<script setup lang=\"ts\">\nimport { K } from './keys';\n</script>\n" }, 'a view imports only'],
     ['a Node module in UI code', { 'src/app/files.ts': "import { readFileSync } from 'node:fs';\nreadFileSync;\n" }, 'Node host only'],
     ['a page script importing app code', { 'src/static/sdk/index.ts': "import { K } from '../../app/keys';\nK;\n" }, 'page-script code'],
+    ['an adapter loaded by a dynamic import', { 'src/app/lazy.ts': "export const load = () => import('../platform/memory');\n" }, 'composition root'],
+    ['a Node module required from UI code', { 'src/app/old.ts': "const fs = require('node:fs');\nexport { fs };\n" }, 'Node host only'],
+    ['a view loading a module that is not its logic', { 'src/app/Tab.vue': "<template><p/></template>\n<script setup lang=\"ts\">\nconst k = await import('./keys');\n</script>\n" }, 'a view imports only'],
+    ['the reference service importing the app', { 'service/seed.ts': "import { K } from '../src/app/keys';\nexport const seed = K;\n" }, 'service/ may not import src/'],
   ])('reject %s', (_, files, reason) => {
     const problems = tree({ ...base, ...files });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(reason);
+  });
+
+  it('find a circle of imports and name its files in order', () => {
+    const problems = tree({
+      ...base,
+      'src/app/a.ts': "import { b } from './b';\nexport const a = () => b;\n",
+      'src/app/b.ts': "import { c } from './c';\nexport const b = 1 + c;\n",
+      'src/app/c.ts': "export const c = 1;\nexport const later = () => import('./a');\n",
+    });
+    expect(problems).toEqual(['src/app/a.ts: an import cycle — src/app/a.ts → src/app/b.ts → src/app/c.ts → src/app/a.ts']);
+  });
+
+  it('let modules take types from each other both ways: types are gone at run time', () => {
+    expect(
+      tree({
+        ...base,
+        'src/app/a.ts': "import type { B } from './b';\nexport interface A { b?: B }\n",
+        'src/app/b.ts': "import { type A } from './a';\nexport interface B { a?: A }\n",
+      }),
+    ).toEqual([]);
   });
 });

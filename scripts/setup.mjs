@@ -1,5 +1,6 @@
 // Sets up what is missing before the app or the tests run: npm dependencies,
-// Debian's Chromium (and a Chinese font) when running as root, the built UI.
+// Debian's Chromium (and a Chinese font) when running as root, the built UI
+// and host.
 // Says nothing on stdout: `npm start` prints exactly one line there.
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -107,22 +108,34 @@ export function ensureTestTools() {
   aptInstall(missing);
 }
 
-export function ensureBuild() {
-  const stamp = join(ROOT, 'dist', 'ui', '.built');
-  const sources = Math.max(
-    newestIn(join(ROOT, 'src')),
-    mtime(join(ROOT, 'index.html')),
-    mtime(join(ROOT, 'vite.config.ts')),
-    mtime(join(ROOT, 'package-lock.json')),
-  );
-  if (existsSync(stamp) && mtime(stamp) >= sources) return;
-  say('building the app UI');
-  run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+/** Builds into dist/NAME when any of the sources is newer than the last build (a stamp file there). */
+async function buildWhenStale(name, sources, what, build) {
+  const stamp = join(ROOT, 'dist', name, '.built');
+  const newest = Math.max(...sources.map((source) => newestIn(join(ROOT, source))));
+  if (existsSync(stamp) && mtime(stamp) >= newest) return;
+  say(`building ${what}`);
+  await build();
   writeFileSync(stamp, new Date().toISOString());
+}
+
+/** The app UI (dist/ui) and the host (dist/host), each built again when its sources have changed. */
+export async function ensureBuild() {
+  await buildWhenStale('ui', ['src', 'index.html', 'vite.config.ts', 'package-lock.json'], 'the app UI', () =>
+    run(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']),
+  );
+  await ensureHostBuild();
+}
+
+/** The host alone: the tests that start it build it first, so they run what ships. */
+export async function ensureHostBuild() {
+  await buildWhenStale('host', ['src', 'service', 'scripts/chromium.mjs', 'scripts/build-host.mjs', 'package.json', 'package-lock.json'], 'the host', async () => {
+    const { buildHost } = await import('./build-host.mjs');
+    await buildHost(ROOT);
+  });
 }
 
 export async function setup() {
   ensureDependencies();
   await ensureChromium();
-  ensureBuild();
+  await ensureBuild();
 }

@@ -1,7 +1,8 @@
-// `npm start`: set up what is missing, then run the host. Arguments after `--`
-// are handed to the app as its launch arguments.
+// `npm start`: set up what is missing (the built host among it), then run the
+// host. Arguments after `--` are handed to the app as its launch arguments.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { HOST_OUT } from './build-host.mjs';
 import { ROOT, setup } from './setup.mjs';
 
 try {
@@ -11,7 +12,7 @@ try {
   process.exit(1);
 }
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'host', 'cli.ts'), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, ['--enable-source-maps', join(ROOT, HOST_OUT), ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
 });

@@ -1,6 +1,6 @@
 import type { AppContext } from './context';
 import { StoreKey } from './keys';
-import { openInBrowser, PagePath } from './pages';
+import { openInBrowser } from './pages';
 import { defaultSettings } from './settings';
 
 export const DEFAULT_USER_AGENT =

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppProperties } from '../platform/runtime';
 
-/** The repository (or installed package) root: the host is started from its sources. */
+/** The repository (or installed package) root: two levels above the host's file, built (dist/host/) or not. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const APP_NAME = 'Zorvi浏览器';

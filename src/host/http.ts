@@ -2,7 +2,7 @@
 // with Node's fetch, so no browser origin rules apply to them.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { HttpBody, HttpMethod, HttpRequest, HttpResponse, HttpUpload } from '../platform/http';
+import type { HttpBody, HttpMethod, HttpResponse } from '../platform/http';
 import { InvalidCall, object, string } from './engine/validate';
 
 const KiB = 1024;

@@ -8,29 +8,8 @@ import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from
 import { MEDIA_PATH, type MediaProxy } from './media';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
 import { INTENT_PATH, TOKEN_HEADER } from './instance';
+import { CONTENT_TYPES } from './mime';
 import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
-
-export const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 /**
  * What every page of the app UI is served with: no other site may frame it

@@ -81,11 +81,14 @@ describe('keeping a chosen picture', () => {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
-        const file = form.get('file') as File;
-        received.push({ field: 'file', name: file.name, bytes: Buffer.from(await file.arrayBuffer()), text: form.get('note') as string | null });
-        res.end('{"code":0}');
+      req.on('end', () => {
+        // a body that does not parse is answered, so the test fails on it instead of waiting
+        void (async () => {
+          const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
+          const file = form.get('file') as File;
+          received.push({ field: 'file', name: file.name, bytes: Buffer.from(await file.arrayBuffer()), text: form.get('note') as string | null });
+          res.end('{"code":0}');
+        })().catch((error: unknown) => res.writeHead(500).end(String(error)));
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -9,10 +9,12 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
+import { HOST_OUT } from '../../scripts/build-host.mjs';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CLI = join(ROOT, 'src', 'host', 'cli.ts');
+// the built host, as `npm start` runs it (the test run's set-up builds it)
+const CLI = join(ROOT, HOST_OUT);
 const READY = /^Zorvi浏览器 running at ((http:\/\/127\.0\.0\.1:(\d+))\/)#key=([0-9a-f]+)$/;
 /** The app's address with its key, as the host says it when it runs with an app window. */
 const WINDOW_READY = /running at (http:\/\/127\.0\.0\.1:\d+)\/#key=([0-9a-f]+) in an app window/;
@@ -37,7 +39,7 @@ const START_TIMEOUT_MS = 20_000;
 
 export interface HostOptions {
   dataDir?: string;
-  /** Command-line arguments after cli.ts (the first is the launch argument). */
+  /** Command-line arguments of the host (the first is the launch argument). */
   args?: string[];
   /** Added to the host's environment; an undefined value removes that variable. */
   env?: Record<string, string | undefined>;
@@ -125,11 +127,11 @@ export interface SpawnedHost {
   ready: Promise<RegExpMatchArray | undefined>;
 }
 
-/** Starts `cli.ts` as `npm start` does, with exactly this environment added. */
+/** Starts the host as `npm start` does, with exactly this environment added. */
 export function spawnHost(args: string[], env: Record<string, string | undefined>): SpawnedHost {
   const merged: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined) merged[k] = v;
-  const proc = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: ROOT, env: merged, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, ['--enable-source-maps', CLI, ...args], { cwd: ROOT, env: merged, stdio: ['ignore', 'pipe', 'pipe'] });
   live.add(proc);
   const stdout: string[] = [];
   let err = '';

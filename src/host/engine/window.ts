@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import type { FrameHeader, ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
 import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
-import { CONTENT_TYPES } from '../server';
+import { CONTENT_TYPES } from '../mime';
 import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
 import { errorPage } from './errorPage';

@@ -1,4 +1,3 @@
-import type { Unsubscribe } from '../common';
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';

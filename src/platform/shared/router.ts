@@ -3,7 +3,6 @@ import type {
   Animation,
   AnimationType,
   BackOptions,
-  NavigateOptions,
   PageDefinition,
   PageEntry,
   PageFactory,

@@ -3,7 +3,7 @@ import { accessSync, closeSync, constants, mkdirSync, openSync, readFileSync, wr
 import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection, type Json } from './engine/cdp';
+import { CdpConnection } from './engine/cdp';
 
 /** Features of Chromium that phone home or cover pages with bubbles of their own. */
 const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
@@ -193,11 +193,11 @@ export function launchAppWindow(options: AppWindowOptions): AppWindow {
 /** Sends the app window's first page to the app's address. */
 async function showApp(cdp: CdpConnection, appUrl: string): Promise<void> {
   for (let tries = 0; ; tries++) {
-    const { targetInfos } = await cdp.send('Target.getTargets', {}, undefined, 10_000);
-    const page = (targetInfos as Json[]).find((t) => t.type === 'page');
+    const targets = (await cdp.send('Target.getTargets', {}, undefined, 10_000)) as { targetInfos: { type: string; targetId: string }[] };
+    const page = targets.targetInfos.find((t) => t.type === 'page');
     if (page) {
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-      await cdp.send('Page.navigate', { url: appUrl }, sessionId as string);
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+      await cdp.send('Page.navigate', { url: appUrl }, sessionId);
       await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }

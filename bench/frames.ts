@@ -44,7 +44,11 @@ export async function run(): Promise<void> {
       return [d[0], d[1], d[2]].join(',');
     }; true`);
     const colourOf = async (jpeg: Buffer) =>
-      classify(String(await decoder.evaluate(`pixel(${JSON.stringify(jpeg.toString('base64'))}, ${SAMPLE.fx}, ${SAMPLE.fy})`)).split(',').map(Number));
+      classify(
+        String(await decoder.evaluate(`pixel(${JSON.stringify(jpeg.toString('base64'))}, ${SAMPLE.fx}, ${SAMPLE.fy})`))
+          .split(',')
+          .map(Number),
+      );
 
     const id = 'anim';
     const arrivals = timeFrames(e.channel);
@@ -103,7 +107,7 @@ export async function run(): Promise<void> {
         await tap(want === 'blue' ? RIGHT_X : LEFT_X);
         let got: number | undefined;
         let checked = from;
-        for (const end = start + 1500; got === undefined && performance.now() < end; ) {
+        for (const end = start + 1500; got === undefined && performance.now() < end;) {
           const next = framesOf(checked);
           if (next.length === 0) {
             await sleep(2);
@@ -131,17 +135,24 @@ export async function run(): Promise<void> {
     await value('(animate(false), 1)');
 
     const p = (v: number[], q: number) => fmt(quantile(v, q));
-    detail(`animation: ${inWindow.length} frames in ${fmt(t1 - t0, 0)} ms = ${fmt(fps)} fps on the channel; the page ran ${b.n - a.n} animation frames in ${fmt(b.t - a.t, 0)} ms = ${fmt(rafRate)} per second`);
-    detail(`frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${resolution} (a ${VIEWPORT.width}x${VIEWPORT.height} CSS px viewport at scale ${VIEWPORT.deviceScaleFactor})`);
+    detail(
+      `animation: ${inWindow.length} frames in ${fmt(t1 - t0, 0)} ms = ${fmt(fps)} fps on the channel; the page ran ${b.n - a.n} animation frames in ${fmt(b.t - a.t, 0)} ms = ${fmt(rafRate)} per second`,
+    );
+    detail(
+      `frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${resolution} (a ${VIEWPORT.width}x${VIEWPORT.height} CSS px viewport at scale ${VIEWPORT.deviceScaleFactor})`,
+    );
     detail(`CPU while animating and streaming: engine Chromium ${fmt(engineCpu, 0)} % of a core (${tree.length} processes), host ${fmt(hostShare, 0)} %`);
-    for (const [name, r] of [['still page', still], ['during the animation', moving]] as const) {
+    for (const [name, r] of [
+      ['still page', still],
+      ['during the animation', moving],
+    ] as const) {
       detail(
         `tap to first frame showing it, ${name}: p50 ${p(r.toFrame, 0.5)} ms, p95 ${p(r.toFrame, 0.95)} ms, n ${r.toFrame.length}, missed ${r.missed}` +
           (r.toPage.length ? `; tap to the page's touchstart: p50 ${p(r.toPage, 0.5)} ms` : ''),
       );
     }
     if (restarts) detail(`streaming had to be turned off and on ${restarts} time(s) before frames came`);
-    summary('frames', fps, 'fps', fps / rafRate, 'the page\'s requestAnimationFrame rate');
+    summary('frames', fps, 'fps', fps / rafRate, "the page's requestAnimationFrame rate");
   } finally {
     await decoderBrowser.close();
     await e.stop();

@@ -111,7 +111,9 @@ export async function run(): Promise<void> {
 
     const framesDuring = e.channel.screencast.length - framesBefore;
     const ratio = median(times.engine) / median(times.plain);
-    detail(`page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts, no-store and a new token per load; ${LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order`);
+    detail(
+      `page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts, no-store and a new token per load; ${LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order`,
+    );
     detail(`engine window (3 page scripts, resource reports, in front and streaming), loadURL to loaded report: ${describeTimes(times.engine)}`);
     detail(`plain Chromium raw page (same binary and flags), Page.navigate to load event: ${describeTimes(times.plain)}`);
     detail(`the plain page with network events on (what the resource listener needs): ${describeTimes(times.listening)}`);
@@ -120,11 +122,17 @@ export async function run(): Promise<void> {
       `inside the page (navigation start to load event): engine ${fmt(median(inPage.engine))} ms, plain ${fmt(median(inPage.plain))} ms, plain + network events ${fmt(median(inPage.listening))} ms, Playwright ${fmt(median(inPage.playwright))} ms`,
     );
     detail(`resource reports per engine load: median ${fmt(median(resourcesPerLoad), 0)} (the page and its ${SUBRESOURCE_IMAGES + SUBRESOURCE_SCRIPTS} subresources)`);
-    detail(`window creation (create, appendJsFile x3, setViewport answered): ${fmt(createMs)} ms; loads missing a subresource: ${incomplete}; engine loads where a page script did not run: ${pageScriptsMissed}`);
-    detail(`engine frames streamed during the engine's loads: ${fmt(framesDuring / (WARM_UP + LOADS), 1)} per load${restarts ? `; streaming was turned off and on ${restarts} time(s) before frames came` : ''}`);
+    detail(
+      `window creation (create, appendJsFile x3, setViewport answered): ${fmt(createMs)} ms; loads missing a subresource: ${incomplete}; engine loads where a page script did not run: ${pageScriptsMissed}`,
+    );
+    detail(
+      `engine frames streamed during the engine's loads: ${fmt(framesDuring / (WARM_UP + LOADS), 1)} per load${restarts ? `; streaming was turned off and on ${restarts} time(s) before frames came` : ''}`,
+    );
     detail(`ratio vs Playwright page: ${fmt(median(times.engine) / median(times.playwright), 3)}`);
     // the resource listener cannot do without the network events; what the window adds beyond them
-    detail(`ratio of the network events alone vs plain: ${fmt(median(times.listening) / median(times.plain), 3)}; engine vs the plain page with network events: ${fmt(median(times.engine) / median(times.listening), 3)}`);
+    detail(
+      `ratio of the network events alone vs plain: ${fmt(median(times.listening) / median(times.plain), 3)}; engine vs the plain page with network events: ${fmt(median(times.engine) / median(times.listening), 3)}`,
+    );
     summary('load', median(times.engine), 'ms', ratio, 'plain Chromium page');
   } finally {
     await pw.close().catch(() => undefined);

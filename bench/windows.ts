@@ -4,21 +4,7 @@
 // and frozen (pause), and the CPU the background windows use; against 51
 // plain tabs (one in front) in a plain Chromium, measured in the same run.
 import { reportsOf } from '../tests/support/sites';
-import {
-  type Memory,
-  cpuShare,
-  detail,
-  engineBrowserPid,
-  fmt,
-  mean,
-  median,
-  memoryOf,
-  processTree,
-  processType,
-  sleep,
-  startPlainChromium,
-  summary,
-} from './support/bench';
+import { type Memory, cpuShare, detail, engineBrowserPid, fmt, mean, median, memoryOf, processTree, processType, sleep, startPlainChromium, summary } from './support/bench';
 import { createWindow, startBenchEngine, startStreaming, timedLoad, waitLoaded } from './support/engine';
 import { type BenchSite, startBenchSite } from './support/site';
 
@@ -62,7 +48,7 @@ async function engineRun(site: BenchSite) {
     await timedLoad(e, 'w0', site.url('www.front.test', '/still?id=w0'));
     await startStreaming(e, 'w0', VIEWPORT);
     const browserPid = engineBrowserPid(e.host.proc.pid!);
-    if (!browserPid) throw new Error('the engine Chromium was not found among the host process\'s children');
+    if (!browserPid) throw new Error("the engine Chromium was not found among the host process's children");
     await sleep(SETTLE_MS);
     const one = memoryOf(processTree(browserPid));
 
@@ -147,7 +133,9 @@ export async function run(): Promise<void> {
     const { running, frozen } = engine;
     const perWindow = (f: Figures, key: 'totalMb' | 'privateMb') => (f.all[key] - f.one[key]) / BACKGROUND;
 
-    detail(`${BACKGROUND + 1} windows: 1 in front (a still page; streaming in the engine), ${BACKGROUND} in the background, each of its own site, with a timer doing 3 ms of work every 100 ms`);
+    detail(
+      `${BACKGROUND + 1} windows: 1 in front (a still page; streaming in the engine), ${BACKGROUND} in the background, each of its own site, with a timer doing 3 ms of work every 100 ms`,
+    );
     detail(
       `creation per background window, create to the page's load beacon: engine median ${fmt(median(running.create))} ms (mean ${fmt(mean(running.create))}; to the loaded report ${fmt(median(engine.toReport))}), plain tab median ${fmt(median(plain.create))} ms (mean ${fmt(mean(plain.create))}); ratio ${fmt(median(running.create) / median(plain.create), 3)}`,
     );

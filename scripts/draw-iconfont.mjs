@@ -8,8 +8,7 @@ const ASCENT = 896;
 
 // Outlines drawn in a 1024 box with y pointing down; holes wind the other way.
 const poly = (...pts) => `M${pts.map(([x, y]) => `${x} ${ASCENT - y}`).join(' L')} Z`;
-const rect = (x0, y0, x1, y1, hole = false) =>
-  hole ? poly([x0, y0], [x0, y1], [x1, y1], [x1, y0]) : poly([x0, y0], [x1, y0], [x1, y1], [x0, y1]);
+const rect = (x0, y0, x1, y1, hole = false) => (hole ? poly([x0, y0], [x0, y1], [x1, y1], [x1, y0]) : poly([x0, y0], [x1, y0], [x1, y1], [x0, y1]));
 
 const glyphs = [
   // back, forward

@@ -117,10 +117,7 @@ function typeOnlyPositions(code) {
     if (t.isImportDeclaration(node)) {
       const clause = node.importClause;
       const named = clause?.namedBindings;
-      const allTypes =
-        clause &&
-        (clause.isTypeOnly ||
-          (!clause.name && named && t.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
+      const allTypes = clause && (clause.isTypeOnly || (!clause.name && named && t.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)));
       if (allTypes) mark(node.moduleSpecifier);
     } else if (t.isExportDeclaration(node) && node.moduleSpecifier) {
       const named = node.exportClause;
@@ -267,7 +264,10 @@ function portHoldsOnlyTypes(root, files) {
     const out = t.transpileModule(readFileSync(join(root, file), 'utf8'), {
       compilerOptions: { module: t.ModuleKind.ESNext, target: t.ScriptTarget.ES2022, verbatimModuleSyntax: false },
     }).outputText;
-    const rest = out.replace(/\/\/.*$/gm, '').replace(/export\s*\{\s*\};?/g, '').trim();
+    const rest = out
+      .replace(/\/\/.*$/gm, '')
+      .replace(/export\s*\{\s*\};?/g, '')
+      .trim();
     if (rest) problems.push(`${file}: the port holds only types, found code: ${rest.split('\n')[0]}`);
   }
   return problems;

@@ -22,7 +22,7 @@ const tree = (files: Record<string, string>) => {
 const base = {
   'src/platform/store.ts': 'export interface KeyValueStore { get(k: string): unknown }\n',
   'src/platform/memory/index.ts': "import type { KeyValueStore } from '../store';\nexport const make = (): KeyValueStore => ({ get: () => '' });\n",
-  'src/platform/desktop/index.ts': "export const desk = 1;\n",
+  'src/platform/desktop/index.ts': 'export const desk = 1;\n',
   'src/app/keys.ts': "export const K = 'k';\n",
 };
 
@@ -44,12 +44,16 @@ describe('dependency rules', () => {
     ['an adapter imported outside a composition root', { 'src/app/shell.ts': "import { make } from '../platform/memory';\nmake();\n" }, 'composition root'],
     ['the platform importing the app', { 'src/platform/router.ts': "import type { K } from '../app/keys';\nexport type R = K;\n" }, 'imports nothing of the app'],
     ['code in the port', { 'src/platform/log.ts': 'export const level = 1;\n' }, 'only types'],
-    ['a view importing a module that is not its logic', { 'src/app/Tab.vue': "<script setup lang=\"ts\">\nimport { K } from './keys';\n</script>\n" }, 'a view imports only'],
+    ['a view importing a module that is not its logic', { 'src/app/Tab.vue': '<script setup lang="ts">\nimport { K } from \'./keys\';\n</script>\n' }, 'a view imports only'],
     ['a Node module in UI code', { 'src/app/files.ts': "import { readFileSync } from 'node:fs';\nreadFileSync;\n" }, 'Node host only'],
     ['a page script importing app code', { 'src/static/sdk/index.ts': "import { K } from '../../app/keys';\nK;\n" }, 'page-script code'],
     ['an adapter loaded by a dynamic import', { 'src/app/lazy.ts': "export const load = () => import('../platform/memory');\n" }, 'composition root'],
     ['a Node module required from UI code', { 'src/app/old.ts': "const fs = require('node:fs');\nexport { fs };\n" }, 'Node host only'],
-    ['a view loading a module that is not its logic', { 'src/app/Tab.vue': "<template><p/></template>\n<script setup lang=\"ts\">\nconst k = await import('./keys');\n</script>\n" }, 'a view imports only'],
+    [
+      'a view loading a module that is not its logic',
+      { 'src/app/Tab.vue': '<template><p/></template>\n<script setup lang="ts">\nconst k = await import(\'./keys\');\n</script>\n' },
+      'a view imports only',
+    ],
     ['the reference service importing the app', { 'service/seed.ts': "import { K } from '../src/app/keys';\nexport const seed = K;\n" }, 'service/ may not import src/'],
   ])('reject %s', (_, files, reason) => {
     const problems = tree({ ...base, ...files });

@@ -78,9 +78,7 @@ export async function ensureChromium() {
     return;
   }
   if (missing.includes('chromium')) {
-    throw new Error(
-      'Chromium was not found. Install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.',
-    );
+    throw new Error('Chromium was not found. Install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.');
   }
   say('no Chinese font found: install the Debian package fonts-wqy-microhei for readable pages');
 }

@@ -1,5 +1,5 @@
 // `npm test`: set up what is missing, check the layering, the types and the lint
-// (and report the formatting), run the unit, integration and end-to-end tests,
+// and the formatting, run the unit, integration and end-to-end tests,
 // and end with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -38,17 +38,7 @@ function check(name, cmd, args) {
 check('dependency rules', process.execPath, [join(ROOT, 'scripts', 'lint-deps.mjs')]);
 check('type check', process.execPath, [join(ROOT, 'node_modules', 'vue-tsc', 'bin', 'vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json']);
 check('lint', process.execPath, [join(ROOT, 'node_modules', 'eslint', 'bin', 'eslint.js'), '.']);
-formatting();
-
-/** Which files the formatter would change: reported, not yet a failure, until the code base has been formatted once. */
-function formatting() {
-  process.stderr.write('\n▶ formatting (report only)\n');
-  const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--list-different', FORMATTED], { cwd: ROOT, encoding: 'utf8', env });
-  const files = r.stdout.split('\n').filter(Boolean);
-  if (r.status !== 0 && !files.length) process.stderr.write(r.stderr);
-  for (const file of files) process.stderr.write(`  ${file}\n`);
-  process.stderr.write(files.length ? `formatting: ${files.length} file(s) differ from the formatter's style (npm run format)\n` : 'formatting: every file is formatted\n');
-}
+check('formatting', process.execPath, [join(ROOT, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', FORMATTED]);
 
 const reportDir = mkdtempSync(join(tmpdir(), 'zorvi-test-'));
 const report = join(reportDir, 'report.json');

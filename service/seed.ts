@@ -24,7 +24,16 @@ const engine = (browserId: number, browserName: string, host: string, path: stri
 
 export const SEARCH_ENGINES = [
   engine(2, '搜狗', 'm.sogou.com', '/web/searchList.jsp?bddn=123555&keyword={搜索词}', 'bddn', '123555', '/web/searchList.jsp?bddn&keyword={搜索词}', 'sogou'),
-  engine(1, '头条', 'so.toutiao.com', '/search?keyword={搜索词}&pd=synthesis&traffic_source=1234577&original_source=4&source=client', 'traffic_source', '1234577', '/search?keyword={搜索词}&pd=synthesis&traffic_source&original_source=4&source=client', 'toutiao'),
+  engine(
+    1,
+    '头条',
+    'so.toutiao.com',
+    '/search?keyword={搜索词}&pd=synthesis&traffic_source=1234577&original_source=4&source=client',
+    'traffic_source',
+    '1234577',
+    '/search?keyword={搜索词}&pd=synthesis&traffic_source&original_source=4&source=client',
+    'toutiao',
+  ),
   engine(3, '360搜索', 'm.so.com', '/s?srcg=123u&nav=0&src=home&q={搜索词}', 'srcg', '123u', '/s?srcg&nav=0&src=home&q={搜索词}', 'so360'),
   engine(4, '神马', 'm.sm.cn', '/s?from=123&q={搜索词}', 'from', '123', '/s?from&q={搜索词}', 'shenma'),
   engine(5, '百度', 'm.baidu.com', '/from=12322/s?word={搜索词}', 'from', '12322', '/from/s?word={搜索词}', 'baidu'),

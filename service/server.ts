@@ -7,18 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import {
-  APP_CATALOGUE,
-  HELP_RECORD,
-  HOME_AREA,
-  LATEST_VERSION,
-  placeholderSvg,
-  RECOMMENDED_APPS,
-  SEARCH_ENGINES,
-  SHARE_INFO,
-  SHORT_VIDEO_UID,
-  WEATHER_AREAS,
-} from './seed';
+import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
 import { type Account, openServiceStore, type ServiceStore } from './store';
 
 export const ONE_CLICK_LOGIN_FUNCTION = 'univerifyLogin';

@@ -52,7 +52,12 @@ export async function timedLoad(e: EngineHost, id: string, url: string, ms = 20_
  * timing a load).
  */
 export function waitLoaded(channel: EngineChannel, id: string, from: number, ms: number): Promise<void> {
-  if (reportsOf(channel, id).slice(from).some((r) => r.kind === 'loaded')) return Promise.resolve();
+  if (
+    reportsOf(channel, id)
+      .slice(from)
+      .some((r) => r.kind === 'loaded')
+  )
+    return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off();
@@ -119,7 +124,7 @@ export async function startStreaming(e: EngineHost, id: string, viewport: { widt
     const from = e.channel.screencast.length;
     if (attempt > 0) await e.op(id, { op: 'setStreaming', on: false });
     await e.op(id, { op: 'setStreaming', on: true });
-    for (const end = performance.now() + 3000; performance.now() < end; ) {
+    for (const end = performance.now() + 3000; performance.now() < end;) {
       if (fitted(from)) return attempt;
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -118,9 +118,7 @@ export function createServiceClient(platform: Pick<Platform, 'http' | 'store' | 
     const headers = getheader(platform, params);
     await wait(REQUEST_DELAY_MS);
     const json = Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined)) as Record<string, string | number | boolean>;
-    const reply = await http.request(
-      method === 'GET' ? { method, url: url + query(params), headers, timeout: TIMEOUT_MS } : { method, url, headers, body: { json }, timeout: TIMEOUT_MS },
-    );
+    const reply = await http.request(method === 'GET' ? { method, url: url + query(params), headers, timeout: TIMEOUT_MS } : { method, url, headers, body: { json }, timeout: TIMEOUT_MS });
     // a body that is no envelope is a failed call like any other
     const envelope = (parseObject(reply.body) ?? { code: -1, message: FAILURE_TOAST }) as unknown as Envelope;
     if (envelope.code !== 0) {

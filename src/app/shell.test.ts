@@ -16,8 +16,7 @@ const launched = (options: Parameters<typeof createTestApp>[0] = {}, hooks = {})
   return { ...app, shell };
 };
 
-const browserPages = (app: ReturnType<typeof launched>) =>
-  app.platform.router.pages().filter((p) => p.path === 'pages/browser/browser');
+const browserPages = (app: ReturnType<typeof launched>) => app.platform.router.pages().filter((p) => p.path === 'pages/browser/browser');
 
 describe('launch', () => {
   it('runs its steps in order: log, login refresh, properties, plug-in, settings, user agent, arguments, splash, page messages', async () => {
@@ -42,17 +41,7 @@ describe('launch', () => {
     trace(p.runtime, 'onPageMessage');
     p.router.start(ENTRY_PAGE);
     createShell(app.ctx, { loginRefresh: () => order.push('loginRefresh') }).launch();
-    expect(order).toEqual([
-      'log',
-      'loginRefresh',
-      'getProperties',
-      'require',
-      'store.set',
-      'setUserAgent',
-      'navigateTo',
-      'closeSplashscreen',
-      'onPageMessage',
-    ]);
+    expect(order).toEqual(['log', 'loginRefresh', 'getProperties', 'require', 'store.set', 'setUserAgent', 'navigateTo', 'closeSplashscreen', 'onPageMessage']);
     expect(app.ctx.state.Dlan).toEqual({ name: 'dlna' });
     await p.runtime.answerProperties();
     expect(p.store.get(StoreKey.version)).toBe('1.0.0');

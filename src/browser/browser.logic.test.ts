@@ -95,7 +95,10 @@ describe('opening the browser page', () => {
   });
 
   it('creates the first window without an address when there is none to load', () => {
-    for (const [query, engines] of [[null, undefined], ['url=天气', null]] as const) {
+    for (const [query, engines] of [
+      [null, undefined],
+      ['url=天气', null],
+    ] as const) {
       const { wvs } = openBrowser(query, { engines });
       expect(wvs()).toHaveLength(1);
       expect(wvs()[0]!.record.loads).toEqual([]);
@@ -746,7 +749,10 @@ describe('the bars', () => {
   });
 
   it('the share button shows the sheet and publishes share at once; the service answer is stored when its code is 0', async () => {
-    const answers = [{ code: 0, data: { appName: 'Zorvi浏览器' } }, { code: 1, data: { appName: 'wrong' } }];
+    const answers = [
+      { code: 0, data: { appName: 'Zorvi浏览器' } },
+      { code: 1, data: { appName: 'wrong' } },
+    ];
     const service: ShareService = { getShareAppmanagerInfo: () => Promise.resolve(answers.shift()!) };
     const { page, wvs, platform, ctx } = openBrowser('url=a.example', { deps: { service } });
     load(wvs()[0]!, 'https://a.example/x');

@@ -69,18 +69,15 @@ describe('download messages', () => {
     expect(platform.logged.some((l) => String(l.values[0]).includes('not wired'))).toBe(true);
   });
 
-  it.each([['{"action":"other"}'], ['{"action":["download_error"]}'], ['{"action":"toString"}'], ['42'], ['null'], ['"download_error"'], ['[]']])(
-    'ignores %s beyond the log',
-    (text) => {
-      const { send, platform, dlan, answers } = setup();
-      send(text);
-      expect(platform.feedback.toasts).toEqual([]);
-      expect(dlan.searches.length + dlan.plays.length).toBe(0);
-      expect(answers()).toEqual([]);
-      expect(platform.logged.filter((l) => l.values[0] === 'page message')).toHaveLength(1);
-      expect(platform.logged.filter((l) => l.level === 'error')).toEqual([]);
-    },
-  );
+  it.each([['{"action":"other"}'], ['{"action":["download_error"]}'], ['{"action":"toString"}'], ['42'], ['null'], ['"download_error"'], ['[]']])('ignores %s beyond the log', (text) => {
+    const { send, platform, dlan, answers } = setup();
+    send(text);
+    expect(platform.feedback.toasts).toEqual([]);
+    expect(dlan.searches.length + dlan.plays.length).toBe(0);
+    expect(answers()).toEqual([]);
+    expect(platform.logged.filter((l) => l.values[0] === 'page message')).toHaveLength(1);
+    expect(platform.logged.filter((l) => l.level === 'error')).toEqual([]);
+  });
 });
 
 describe('Dlan-search', () => {
@@ -98,7 +95,10 @@ describe('Dlan-search', () => {
     expect(answers()[0]).toBe('Dlan([{"id":"uuid:a","name":"客厅"}])');
     expect(answers().map(argument)).toEqual([
       [{ id: 'uuid:a', name: '客厅' }],
-      [{ id: 'uuid:a', name: '客厅' }, { id: 'uuid:b', name: B.name }],
+      [
+        { id: 'uuid:a', name: '客厅' },
+        { id: 'uuid:b', name: B.name },
+      ],
       [{ id: 'uuid:b', name: B.name }],
     ]);
   });
@@ -113,8 +113,14 @@ describe('Dlan-search', () => {
     report({ type: 'bye', id: 1 });
     expect(answers().map(argument)).toEqual([
       [{ id: 1, name: 'x' }],
-      [{ id: 1, name: 'x' }, { id: 1, name: 'x again' }],
-      [{ id: 1, name: 'x' }, { id: 1, name: 'x again' }],
+      [
+        { id: 1, name: 'x' },
+        { id: 1, name: 'x again' },
+      ],
+      [
+        { id: 1, name: 'x' },
+        { id: 1, name: 'x again' },
+      ],
       [],
     ]);
   });
@@ -129,7 +135,10 @@ describe('Dlan-search', () => {
     expect(answers().map(argument)).toEqual([
       [{ id: 'uuid:a', name: '客厅' }],
       [{ id: 'uuid:b', name: B.name }],
-      [{ id: 'uuid:a', name: '客厅' }, { id: 'uuid:c', name: 'c' }],
+      [
+        { id: 'uuid:a', name: '客厅' },
+        { id: 'uuid:c', name: 'c' },
+      ],
     ]);
   });
 

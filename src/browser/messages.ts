@@ -49,10 +49,7 @@ export interface MessageTarget {
 type Message = Record<string, unknown>;
 
 const isDlan = (handle: unknown): handle is DlanPlugin =>
-  typeof handle === 'object' &&
-  handle !== null &&
-  typeof (handle as DlanPlugin).search === 'function' &&
-  typeof (handle as DlanPlugin).play === 'function';
+  typeof handle === 'object' && handle !== null && typeof (handle as DlanPlugin).search === 'function' && typeof (handle as DlanPlugin).play === 'function';
 
 /** Carries out a page message relayed by the message page as `WEB-MESSAGE`. */
 export function carryOutWebMessage(ctx: AppContext, message: unknown, target: MessageTarget): void {

@@ -23,7 +23,9 @@ function app() {
 const actions = fc.constantFrom(...Object.values(WebMessageAction), 'other', '', '__proto__');
 /** Records shaped like a page's message, with members of any type, and any JSON text besides. */
 const messageText = fc.oneof(
-  fc.record({ action: actions, url: fc.oneof(fc.webUrl(), fc.string()), fn: fc.string(), title: fc.jsonValue(), id: fc.jsonValue() }, { requiredKeys: ['action'] }).map((r) => JSON.stringify(r)),
+  fc
+    .record({ action: actions, url: fc.oneof(fc.webUrl(), fc.string()), fn: fc.string(), title: fc.jsonValue(), id: fc.jsonValue() }, { requiredKeys: ['action'] })
+    .map((r) => JSON.stringify(r)),
   fc.json(),
   fc.string(),
 );

@@ -85,7 +85,19 @@ describe('the long-press menu', () => {
 describe('the menus', () => {
   it('the drawer and the more-menu list their own entries; the toggle names what it would do', () => {
     expect(menuEntries('drawer', {}).map((e) => e.text)).toEqual(['刷新', '打开新窗口', '开启无痕', '书签', '添加书签', '历史记录', '资源嗅探', '下载', '设置', '退出']);
-    expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual(['刷新', '打开新窗口', '后台窗口', '关闭无痕', '书签', '添加书签', '历史记录', '全屏', '下载', '设置', '退出']);
+    expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual([
+      '刷新',
+      '打开新窗口',
+      '后台窗口',
+      '关闭无痕',
+      '书签',
+      '添加书签',
+      '历史记录',
+      '全屏',
+      '下载',
+      '设置',
+      '退出',
+    ]);
   });
 
   it('the drawer slides out first, keeps the record of the last drawer event and toggles traceless in it', () => {
@@ -116,8 +128,7 @@ describe('the menus', () => {
 });
 
 describe('the window switcher and the background-window panel', () => {
-  const windows = (titles: string[], closed: string[] = []) =>
-    titles.map((t) => ({ getTitle: () => t, close: () => closed.push(t) }));
+  const windows = (titles: string[], closed: string[] = []) => titles.map((t) => ({ getTitle: () => t, close: () => closed.push(t) }));
 
   it('shows the newest window first and brings the tapped one to the front by its list position', () => {
     const { open, ctx, seen, popupOpen } = setup();
@@ -149,7 +160,13 @@ describe('the window switcher and the background-window panel', () => {
     ctx.state.webviewList = windows(['A', 'B'], closed);
     platform.store.set(StoreKey.settingConfig, { traceless: true });
     const page = open('from=nav');
-    expect(page.rows()).toEqual({ rows: [{ index: 0, title: 'A' }, { index: 1, title: 'B' }], traceless: true });
+    expect(page.rows()).toEqual({
+      rows: [
+        { index: 0, title: 'A' },
+        { index: 1, title: 'B' },
+      ],
+      traceless: true,
+    });
     page.closeAll();
     expect(closed).toEqual(['A', 'B']);
     expect(seen).toEqual([[AppEvent.CLOSE_WINDOW_ALL]]);

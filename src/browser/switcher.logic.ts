@@ -12,9 +12,7 @@ export interface WindowCard {
 
 /** The browser page's windows as published; none when it published nothing usable yet. */
 const windowsOf = (ctx: AppContext): Pick<WebView, 'getTitle' | 'close'>[] =>
-  (Array.isArray(ctx.state.webviewList) ? ctx.state.webviewList : []).filter(
-    (w): w is WebView => !!w && typeof (w as WebView).getTitle === 'function',
-  );
+  (Array.isArray(ctx.state.webviewList) ? ctx.state.webviewList : []).filter((w): w is WebView => !!w && typeof (w as WebView).getTitle === 'function');
 
 /** The switcher's cards, newest window first; the list itself keeps its order. */
 export function switcherCards(ctx: AppContext): WindowCard[] {

@@ -169,7 +169,8 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   // the engine: later replies queue behind it (events do not).
   const waiting = new Map<WebSocket, Promise<void>>();
   const failure = (method: string, error: unknown) => {
-    if (!(error instanceof BadCall) && !(error instanceof InvalidCall) && !(error instanceof TransportError)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    if (!(error instanceof BadCall) && !(error instanceof InvalidCall) && !(error instanceof TransportError))
+      deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
     return error instanceof Error ? error.message : String(error);
   };
   function reply(socket: WebSocket, id: number, method: string, outcome: { result: unknown } | { error: unknown }): void {
@@ -197,11 +198,13 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
             (error: unknown): HostFrame => ({ type: 'reply', id, error: failure(method, error) }),
           );
     began(socket);
-    const next = (before ?? Promise.resolve()).then(() => settled).then((frame) => {
-      send(socket, frame);
-      ended(socket);
-      if (waiting.get(socket) === next) waiting.delete(socket);
-    });
+    const next = (before ?? Promise.resolve())
+      .then(() => settled)
+      .then((frame) => {
+        send(socket, frame);
+        ended(socket);
+        if (waiting.get(socket) === next) waiting.delete(socket);
+      });
     waiting.set(socket, next);
   }
 

@@ -18,9 +18,7 @@ export function findChromium(configured: string | undefined, path = process.env.
   }
   const found = chromiumPath({ PATH: path });
   if (found) return found;
-  throw new Error(
-    'Chromium was not found: install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.',
-  );
+  throw new Error('Chromium was not found: install the Debian package "chromium" (sudo apt-get install chromium) or set ZORVI_CHROMIUM to the binary.');
 }
 
 function isExecutable(file: string): boolean {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseResolverRules, ruledLookup } from './media';
 
 const resolve = (rules: string[], host: string) =>
-  new Promise<string>((done) => ruledLookup(parseResolverRules(rules))(host, {}, (error, address) => done(error ? (error as NodeJS.ErrnoException).code ?? 'error' : String(address))));
+  new Promise<string>((done) => ruledLookup(parseResolverRules(rules))(host, {}, (error, address) => done(error ? ((error as NodeJS.ErrnoException).code ?? 'error') : String(address))));
 
 describe("the video's name look-up follows the engine's resolver rules", () => {
   const rules = ['--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'];

@@ -36,7 +36,13 @@ export interface MediaProxy {
 
 type Rule = { kind: 'map'; pattern: RegExp; to: string } | { kind: 'exclude'; pattern: RegExp };
 
-const glob = (pattern: string) => new RegExp(`^${pattern.toLowerCase().replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+const glob = (pattern: string) =>
+  new RegExp(
+    `^${pattern
+      .toLowerCase()
+      .replace(/[.+?^${}()|[\]\\]/g, '\\$&')
+      .replace(/\*/g, '.*')}$`,
+  );
 
 /** The engine's resolver rules ("MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost"). */
 export function parseResolverRules(flags: readonly string[]): Rule[] {

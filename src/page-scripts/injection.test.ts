@@ -32,14 +32,7 @@ describe('injection', () => {
     wv.evalJS = (code) => void order.push(`eval ${code}`);
 
     injectAtLoadEnd(wv, lists, () => order.push('page steps'));
-    expect(order).toEqual([
-      'append doc/online-1.js',
-      'append doc/online-4.js',
-      'page steps',
-      'append shared/script/a.js',
-      'eval window.first = 1',
-      'eval throw new Error("x")',
-    ]);
+    expect(order).toEqual(['append doc/online-1.js', 'append doc/online-4.js', 'page steps', 'append shared/script/a.js', 'eval window.first = 1', 'eval throw new Error("x")']);
   });
 
   it('keeps the lists as they were read: later changes reach only later readers', () => {

@@ -1,16 +1,6 @@
 import type { Unsubscribe } from './common';
 
-export type AnimationType =
-  | 'auto'
-  | 'none'
-  | 'pop-in'
-  | 'pop-out'
-  | 'fade-in'
-  | 'fade-out'
-  | 'slide-in-right'
-  | 'slide-out-right'
-  | 'slide-in-bottom'
-  | 'slide-out-bottom';
+export type AnimationType = 'auto' | 'none' | 'pop-in' | 'pop-out' | 'fade-in' | 'fade-out' | 'slide-in-right' | 'slide-out-right' | 'slide-in-bottom' | 'slide-out-bottom';
 
 export interface Animation {
   type: AnimationType;

@@ -15,8 +15,7 @@ export const DEFAULT_CARD: SiteCard = {
   ico: 'https://cn.bing.com/favicon.ico',
 };
 
-const isCard = (v: unknown): v is SiteCard =>
-  !!v && typeof v === 'object' && typeof (v as SiteCard).url === 'string';
+const isCard = (v: unknown): v is SiteCard => !!v && typeof v === 'object' && typeof (v as SiteCard).url === 'string';
 
 /**
  * The stored cards: the list itself or its JSON text. Nothing stored shows the

@@ -118,9 +118,23 @@ describe('the home page', () => {
     ];
     const h = home({ [StoreKey.my_mark]: stored });
     h.s.catalogue = () =>
-      Promise.resolve({ code: 0, message: '', data: { list: [{ id: 1, appName: 'first' }, { id: 2, appName: 'two' }, { id: 1, appName: 'last' }] } });
+      Promise.resolve({
+        code: 0,
+        message: '',
+        data: {
+          list: [
+            { id: 1, appName: 'first' },
+            { id: 2, appName: 'two' },
+            { id: 1, appName: 'last' },
+          ],
+        },
+      });
     await h.reshow();
-    const expected = [{ id: 1, appName: 'last' }, { id: '9', appName: 'gone', appIcon: 'g' }, { id: 2, appName: 'two' }];
+    const expected = [
+      { id: 1, appName: 'last' },
+      { id: '9', appName: 'gone', appIcon: 'g' },
+      { id: 2, appName: 'two' },
+    ];
     expect(h.page().state.mark).toEqual(expected);
     expect(h.platform.store.get(StoreKey.my_mark)).toEqual(expected);
   });
@@ -160,7 +174,12 @@ describe('the home page', () => {
     p.state.search = 'zorvi 浏览器';
     p.submit();
     p.openWeather();
-    expect(h.router.pages().slice(1).map((e) => e.query.url)).toEqual(['zorvi 浏览器', '杭州市天气']);
+    expect(
+      h.router
+        .pages()
+        .slice(1)
+        .map((e) => e.query.url),
+    ).toEqual(['zorvi 浏览器', '杭州市天气']);
   });
 
   it('background: colour on without a picked colour gives no colour; a picked colour and a chosen picture show while on', async () => {

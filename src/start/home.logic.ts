@@ -75,7 +75,6 @@ export function createHomePage(ctx: AppContext, deps: { service: HomeService }):
   // one weather fetch at a time: shows in quick succession must not triple the requests
   let weatherFetch: Promise<void> | undefined;
 
-
   function readBackground() {
     state.background = {
       hex_color: text(store.get(StoreKey.hex_color)),

@@ -17,7 +17,13 @@ function start(stored: Record<string, unknown> = {}, reply: () => Promise<unknow
   return { ...app, page, router: app.platform.router };
 }
 
-const urls = (router: ReturnType<typeof start>['router']) => router.pages().map((p) => `${p.path}?${Object.entries(p.query).map(([k, v]) => `${k}=${v}`).join('&')}`);
+const urls = (router: ReturnType<typeof start>['router']) =>
+  router.pages().map(
+    (p) =>
+      `${p.path}?${Object.entries(p.query)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&')}`,
+  );
 
 describe('the start page', () => {
   it.each([
@@ -80,7 +86,12 @@ describe('the start page', () => {
     platform.scanner.answerNext('https://scan.test/x?y=1');
     await page.scan();
     await page.scan();
-    expect(router.pages().slice(1).map((p) => p.path)).toEqual([PagePath.browser, PagePath.browser, PagePath.browser]);
+    expect(
+      router
+        .pages()
+        .slice(1)
+        .map((p) => p.path),
+    ).toEqual([PagePath.browser, PagePath.browser, PagePath.browser]);
     expect(urls(router).slice(1)).toEqual([`${PagePath.browser}?url=天气 a&b=`, `${PagePath.browser}?url=${DEFAULT_CARD.url}`, `${PagePath.browser}?url=https://scan.test/x?y=1`]);
     expect(platform.scanner.scans).toBe(2);
   });
@@ -112,7 +123,12 @@ describe('the start page', () => {
     for (const row of MORE_ROWS) {
       router.navigateTo({ url: PagePath.more });
       openMoreRow(router, row);
-      expect(router.pages().map((p) => p.path).slice(-2)).toEqual(row.replace ? [PagePath.main, row.url.split('?')[0]] : [PagePath.more, row.url]);
+      expect(
+        router
+          .pages()
+          .map((p) => p.path)
+          .slice(-2),
+      ).toEqual(row.replace ? [PagePath.main, row.url.split('?')[0]] : [PagePath.more, row.url]);
       router.reLaunch({ url: PagePath.main });
     }
     expect(MORE_ROWS.map((r) => r.label)).toEqual(['书签', '历史记录', '扩展', '更多设置']);

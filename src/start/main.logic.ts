@@ -42,7 +42,6 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
   const state = reactive<StartState>({ current: Panel.home, bookmarks: [], keyboardUp: false }) as StartState;
   let offKeyboard: Unsubscribe | undefined;
 
-
   const self: StartPage = {
     state,
     load() {
@@ -53,7 +52,11 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
       });
       // whatever the service answers, the app searches with its own five engines
       deps.service.getBrowserInfo().then(
-        () => store.set(StoreKey.link_list, FIXED_ENGINES.map((e) => ({ ...e }))),
+        () =>
+          store.set(
+            StoreKey.link_list,
+            FIXED_ENGINES.map((e) => ({ ...e })),
+          ),
         (error) => log.error('the search engines could not be fetched', error),
       );
     },
@@ -90,7 +93,10 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
       const at = state.bookmarks.indexOf(card);
       if (at < 0) return;
       state.bookmarks.splice(at, 1);
-      store.set(StoreKey.homebookmark, state.bookmarks.map((c) => ({ ...c })));
+      store.set(
+        StoreKey.homebookmark,
+        state.bookmarks.map((c) => ({ ...c })),
+      );
     },
     setPanel(panel) {
       state.current = panel;

@@ -21,7 +21,10 @@ function link(entry: AppEntry, o: { modals?: boolean[]; installed?: string[]; sc
     },
   };
   return runDeepLink(platform, service, entry).then(() => ({
-    opened: platform.router.pages().slice(1).map((p) => p.query.url),
+    opened: platform.router
+      .pages()
+      .slice(1)
+      .map((p) => p.query.url),
     dialogs: platform.feedback.modals.map((m) => `${m.title}|${m.content}|${m.cancelText}|${m.confirmText}`),
     toasts: platform.feedback.toasts.map((t) => t.title),
     uris: platform.intents.asked,
@@ -75,9 +78,7 @@ describe('deep links of the shortcuts', () => {
   ])('another app, %s', async (_, installed, modals, uris, questions, toasts) => {
     const r = await link(APP, { installed, modals });
     expect(r.uris).toEqual(uris);
-    expect(r.dialogs).toEqual(
-      ['提示|Zorvi浏览器想要唤醒抖音app,是否继续?|拒绝|允许', '提示|当前设备没有安装抖音,是否前往应用市场下载?|拒绝|立即下载'].slice(0, questions),
-    );
+    expect(r.dialogs).toEqual(['提示|Zorvi浏览器想要唤醒抖音app,是否继续?|拒绝|允许', '提示|当前设备没有安装抖音,是否前往应用市场下载?|拒绝|立即下载'].slice(0, questions));
     expect(r.toasts).toEqual(toasts);
   });
 

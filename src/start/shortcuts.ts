@@ -64,9 +64,7 @@ export interface DeepLinkService {
 type DeepLinkPlatform = Pick<Platform, 'router' | 'feedback' | 'intents' | 'log'>;
 
 const ask = (platform: DeepLinkPlatform, content: string, confirmText: string) =>
-  platform.feedback
-    .showModal({ title: DEEP_LINK_TEXT.title, content, cancelText: DEEP_LINK_TEXT.refuse, confirmText, confirmColor: ACCENT })
-    .then((r) => r.confirm);
+  platform.feedback.showModal({ title: DEEP_LINK_TEXT.title, content, cancelText: DEEP_LINK_TEXT.refuse, confirmText, confirmColor: ACCENT }).then((r) => r.confirm);
 
 const toast = (platform: DeepLinkPlatform, title: string) => platform.feedback.showToast({ title, icon: 'none' });
 

@@ -51,12 +51,16 @@ describe('the browser page', () => {
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
       // the home page stores the service's engines at launch; these two local ones replace them
       await expect.poll(async () => ((await readStore(host.url, 'link_list')) as { browserName: string }[] | undefined)?.[0]?.browserName, { timeout: 10_000 }).toBe('搜狗');
-      await seedStore(host.url, {
-        link_list: [
-          { browserName: '甲', browserUrl: `${base}search?q={搜索词}`, browserIcon: '' },
-          { browserName: '乙', browserUrl: `${base}other?q={搜索词}`, browserIcon: '' },
-        ],
-      }, { uiOpen: true });
+      await seedStore(
+        host.url,
+        {
+          link_list: [
+            { browserName: '甲', browserUrl: `${base}search?q={搜索词}`, browserIcon: '' },
+            { browserName: '乙', browserUrl: `${base}other?q={搜索词}`, browserIcon: '' },
+          ],
+        },
+        { uiOpen: true },
+      );
 
       // a tap on the link, then back and forward with the bottom bar
       await (await surface(page)).click({ position: { x: 100, y: 50 } });

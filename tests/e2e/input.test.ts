@@ -18,9 +18,12 @@ beforeAll(async () => {
     const pages: Record<string, string> = {
       '/scheme': html('跳转页', `<a href="weixin://dl/business">打开微信</a><a href="/second">下一页</a>${tall}`),
       '/second': html('第二页'),
-      '/fields': html('0|0', `<style>input{display:block;box-sizing:border-box;width:100%;height:80px;margin:0 0 20px;font-size:20px}</style>
+      '/fields': html(
+        '0|0',
+        `<style>input{display:block;box-sizing:border-box;width:100%;height:80px;margin:0 0 20px;font-size:20px}</style>
         <input id="a"><input id="b"><p id="plain" style="height:200px" onclick="document.title = '点了正文'">正文</p>
-        <script>addEventListener('input', () => { document.title = a.value + '|' + b.value; });</script>`),
+        <script>addEventListener('input', () => { document.title = a.value + '|' + b.value; });</script>`,
+      ),
       '/scroll': html('0', `${tall}<script>addEventListener('scroll', () => { document.title = String(Math.round(scrollY)); });</script>`),
     };
     const body = pages[url.pathname];

@@ -24,7 +24,9 @@ afterAll(async () => {
 const frontPath = (page: Page) => front(page).getAttribute('data-path');
 const visited = async (url: string) => {
   const history = ((await readStore(url, 'history')) ?? {}) as Record<string, { url: string }[]>;
-  return Object.values(history).flat().map((e) => e.url);
+  return Object.values(history)
+    .flat()
+    .map((e) => e.url);
 };
 
 describe('the start pages', () => {
@@ -132,12 +134,18 @@ describe('the code scanner and the album on the home page', () => {
       await front(page).locator('[data-picture]').click();
       await (await chooser).setFiles(qr);
       await expect.poll(async () => String(await readStore(host.url, 'tempFilePaths')), { timeout: 10_000 }).toMatch(/^pictures\/[0-9a-f]+\.png$/);
-      const background = await front(page).locator('.zv-index').evaluate((el) => getComputedStyle(el).backgroundImage);
+      const background = await front(page)
+        .locator('.zv-index')
+        .evaluate((el) => getComputedStyle(el).backgroundImage);
       expect(background).toContain('/device/pictures/');
       // the picture is really there to draw
-      const drawn = await front(page).locator('[data-picture] img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+      const drawn = await front(page)
+        .locator('[data-picture] img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth);
       expect(drawn).toBe(300);
-      await front(page).locator('[data-sheet-mask]').click({ position: { x: 20, y: 20 } });
+      await front(page)
+        .locator('[data-sheet-mask]')
+        .click({ position: { x: 20, y: 20 } });
       await expect.poll(() => page.locator('.zv-tabbar').count()).toBe(1);
       expect(await readStore(host.url, 'bg_image_switch')).toBe(true);
     } finally {

@@ -306,7 +306,7 @@ describe('the start page by touch', () => {
 });
 
 describe('the home page by touch', () => {
-  it('the search box: only the app\'s own clear button past 10 characters, the old text selected on focus; landscape keeps the shortcut row', async () => {
+  it("the search box: only the app's own clear button past 10 characters, the old text selected on focus; landscape keeps the shortcut row", async () => {
     const host = await startHost();
     try {
       const page = await openPhone(browser, host.url);

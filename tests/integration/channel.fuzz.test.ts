@@ -12,14 +12,43 @@ const settle = () => new Promise((r) => setImmediate(r));
 const anyParams = fc.oneof(
   fc.constant(undefined),
   fc.jsonValue(),
-  fc.dictionary(fc.constantFrom('key', 'text', 'id', 'op', 'url', 'code', 'file', 'input', 'extras', 'ids', 'level', 'userAgent', 'request', 'search', 'title', 'type', 'data', 'rules', 'rule', 'on'), fc.jsonValue()),
-  fc.record({ id: fc.string({ maxLength: 8 }), op: fc.constantFrom('loadURL', 'evalJS', 'close', 'capture', 'appendJsFile', 'overrideUrlLoading', 'overrideResourceRequest', 'setViewport', 'zoom'), url: fc.string(), code: fc.string(), file: fc.string(), rule: fc.jsonValue(), rules: fc.jsonValue() }, { requiredKeys: ['id', 'op'] }),
-  fc.record({ id: fc.string({ maxLength: 8 }), input: fc.record({ type: fc.constantFrom('touchStart', 'wheel', 'key', 'text', 'composition', 'bogus'), x: fc.double(), y: fc.double(), text: fc.string(), key: fc.string(), keyCode: fc.integer() }) }),
+  fc.dictionary(
+    fc.constantFrom('key', 'text', 'id', 'op', 'url', 'code', 'file', 'input', 'extras', 'ids', 'level', 'userAgent', 'request', 'search', 'title', 'type', 'data', 'rules', 'rule', 'on'),
+    fc.jsonValue(),
+  ),
+  fc.record(
+    {
+      id: fc.string({ maxLength: 8 }),
+      op: fc.constantFrom('loadURL', 'evalJS', 'close', 'capture', 'appendJsFile', 'overrideUrlLoading', 'overrideResourceRequest', 'setViewport', 'zoom'),
+      url: fc.string(),
+      code: fc.string(),
+      file: fc.string(),
+      rule: fc.jsonValue(),
+      rules: fc.jsonValue(),
+    },
+    { requiredKeys: ['id', 'op'] },
+  ),
+  fc.record({
+    id: fc.string({ maxLength: 8 }),
+    input: fc.record({
+      type: fc.constantFrom('touchStart', 'wheel', 'key', 'text', 'composition', 'bogus'),
+      x: fc.double(),
+      y: fc.double(),
+      text: fc.string(),
+      key: fc.string(),
+      keyCode: fc.integer(),
+    }),
+  }),
 );
 
 /** A frame: a call of a known or made-up method with any params and id, or any text, or bytes. */
 const frame = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ type: fc.constant('call'), id: fc.oneof(fc.nat(), fc.double(), fc.string()), method: fc.oneof(fc.constantFrom(...METHODS), fc.string()), params: anyParams }).map((f) => JSON.stringify(f)) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .record({ type: fc.constant('call'), id: fc.oneof(fc.nat(), fc.double(), fc.string()), method: fc.oneof(fc.constantFrom(...METHODS), fc.string()), params: anyParams })
+      .map((f) => JSON.stringify(f)),
+  },
   { weight: 1, arbitrary: fc.json() },
   { weight: 1, arbitrary: fc.string() },
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)) },
@@ -61,15 +90,19 @@ describe('the channel, fuzzed', () => {
       let id = 1;
       await fuzz(
         'store writes',
-        fc.asyncProperty(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant('__proto__')), fc.oneof(fc.string(), fc.string({ unit: 'grapheme', maxLength: 300 }), fc.jsonValue()), async (key, text) => {
-          const [had, size] = [h.items.get(key), h.items.size];
-          h.socket.sent = [];
-          h.socket.emit('message', Buffer.from(JSON.stringify({ type: 'call', id: id++, method: 'store.set', params: { key, text } })), false);
-          await settle();
-          const reply = h.socket.sent[0] as Extract<HostFrame, { type: 'reply' }>;
-          if (reply.error === undefined) expect(h.items.get(key)).toBe(text);
-          else expect([h.items.get(key), h.items.size]).toEqual([had, size]);
-        }),
+        fc.asyncProperty(
+          fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constant('__proto__')),
+          fc.oneof(fc.string(), fc.string({ unit: 'grapheme', maxLength: 300 }), fc.jsonValue()),
+          async (key, text) => {
+            const [had, size] = [h.items.get(key), h.items.size];
+            h.socket.sent = [];
+            h.socket.emit('message', Buffer.from(JSON.stringify({ type: 'call', id: id++, method: 'store.set', params: { key, text } })), false);
+            await settle();
+            const reply = h.socket.sent[0] as Extract<HostFrame, { type: 'reply' }>;
+            if (reply.error === undefined) expect(h.items.get(key)).toBe(text);
+            else expect([h.items.get(key), h.items.size]).toEqual([had, size]);
+          },
+        ),
       );
     },
     FUZZ_TIMEOUT_MS,

@@ -129,7 +129,12 @@ describe('the scan view', () => {
   it('one scan at a time: a second one while the view is up is refused, the first goes on', async () => {
     const { page } = await harness();
     await openScan(page);
-    const second = await page.evaluate(() => window.zv.scanner.scanCode().then(() => 'read', (e: Error) => e.message));
+    const second = await page.evaluate(() =>
+      window.zv.scanner.scanCode().then(
+        () => 'read',
+        (e: Error) => e.message,
+      ),
+    );
     expect(second).toMatch(/already open/);
     expect(await page.locator('.zv-scanner').count()).toBe(1);
     await page.locator('[data-scan-file]').setInputFiles(png('qr.png', qrPng));
@@ -410,7 +415,14 @@ describe('the image chooser', () => {
 describe('the video player', () => {
   const VIEW = 'android.intent.action.VIEW';
   const start = (page: Page, data: string, type = 'video/*', action = VIEW) =>
-    page.evaluate((intent) => window.zv.intents.startActivity(intent).then(() => 'opened', (e: Error) => e.message), { action, type, data });
+    page.evaluate(
+      (intent) =>
+        window.zv.intents.startActivity(intent).then(
+          () => 'opened',
+          (e: Error) => e.message,
+        ),
+      { action, type, data },
+    );
   const playerPage = async () => {
     const { page } = await harness();
     await page.route('http://v.test/**', (route) =>

@@ -99,10 +99,24 @@ function startRenderer(): ChildProcess {
   const child = spawn(
     'ip',
     [
-      'netns', 'exec', NS, 'gmediarender',
-      '-I', TV_LINK, '-p', String(TV_PORT), '-f', NAME, '-u', UDN.slice('uuid:'.length),
-      '--gstout-audiosink', 'fakesink', '--gstout-videosink', 'fakesink',
-      '--logfile', join(logDir, 'tv.log'),
+      'netns',
+      'exec',
+      NS,
+      'gmediarender',
+      '-I',
+      TV_LINK,
+      '-p',
+      String(TV_PORT),
+      '-f',
+      NAME,
+      '-u',
+      UDN.slice('uuid:'.length),
+      '--gstout-audiosink',
+      'fakesink',
+      '--gstout-videosink',
+      'fakesink',
+      '--logfile',
+      join(logDir, 'tv.log'),
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -151,10 +165,14 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
     // the renderer's announcements need a way to the SSDP group: over the pair, nowhere else
     ip('netns', 'exec', NS, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', TV_LINK);
     tv = startRenderer();
-    await until(() => {
-      if (rendererExited) throw new Error(`gmediarender ended at start: ${rendererErrors.trim()}`);
-      return log().includes('Ready for rendering');
-    }, 'the renderer to start', 15_000);
+    await until(
+      () => {
+        if (rendererExited) throw new Error(`gmediarender ended at start: ${rendererErrors.trim()}`);
+        return log().includes('Ready for rendering');
+      },
+      'the renderer to start',
+      15_000,
+    );
     cp = createControlPoint({ iface: HOST_IP, searchWindowMs: 1500, requestTimeoutMs: 3000 });
   }, 30_000);
 

@@ -189,7 +189,11 @@ describe('renderer search', () => {
 
   it.each([
     ['a LOCATION on another address', 'elsewhere', (r: FakeRenderer, other: string) => (r.location = () => `${other}/description.xml`)],
-    ['a control address on another address', 'control address elsewhere', (r: FakeRenderer, other: string) => (r.describe = () => description('X', r.udn, `${other}/upnp/control/AVTransport`))],
+    [
+      'a control address on another address',
+      'control address elsewhere',
+      (r: FakeRenderer, other: string) => (r.describe = () => description('X', r.udn, `${other}/upnp/control/AVTransport`)),
+    ],
     ['no AVTransport service', 'no AVTransport', (r: FakeRenderer) => (r.describe = () => description('X', r.udn).replace(/AVTransport:1/g, 'ConnectionManager:1'))],
     ['an oversized description', 'larger than', (r: FakeRenderer) => (r.describe = () => description('X'.repeat(300 * 1024), r.udn))],
   ])('takes no renderer with %s', async (_, why, spoil) => {
@@ -243,7 +247,11 @@ describe('play', () => {
   });
 
   const fault = (res: ServerResponse) =>
-    res.writeHead(500, { 'Content-Type': 'text/xml' }).end('<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode><errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>');
+    res
+      .writeHead(500, { 'Content-Type': 'text/xml' })
+      .end(
+        '<s:Envelope><s:Body><s:Fault><detail><UPnPError><errorCode>716</errorCode><errorDescription>Resource not found</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>',
+      );
 
   it.each<[string, Partial<{ id: string; url: string }>, ((r: FakeRenderer) => void) | undefined, string, string[]]>([
     ['an id no search reported', { id: 'uuid:nobody' }, undefined, DLNA_TEXT.unknownDevice, []],

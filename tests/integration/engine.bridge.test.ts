@@ -149,7 +149,11 @@ describe("a document's own hooks", () => {
       code: "ZorviBridge.webview.currentWebview().overrideUrlLoading({ mode: 'reject', match: '^weixin://' }, (ev) => fetch('/log?caught=' + encodeURIComponent(ev.url))); document.getElementById('wx').click()",
     });
     expect(await caught).toBe('weixin://x');
-    expect(reportsOf(e.channel, ID).slice(from).filter((r) => r.kind === 'intercepted')).toEqual([]);
+    expect(
+      reportsOf(e.channel, ID)
+        .slice(from)
+        .filter((r) => r.kind === 'intercepted'),
+    ).toEqual([]);
   });
 
   it('its download listener gets the download instead of the app', async () => {
@@ -166,7 +170,11 @@ describe("a document's own hooks", () => {
     expect(disposition).toBe('attachment; filename="app.apk"');
     expect(mime).toBe('application/vnd.android.package-archive');
     expect(length).toBe(5);
-    expect(reportsOf(e.channel, ID).slice(from).filter((r) => r.kind === 'download')).toEqual([]);
+    expect(
+      reportsOf(e.channel, ID)
+        .slice(from)
+        .filter((r) => r.kind === 'download'),
+    ).toEqual([]);
 
     // the next document has no listener: the app gets the download again
     await e.load(ID, shop('/bridge.html'));

@@ -133,7 +133,7 @@ describe("a page's raw store access", () => {
     expect(await e.value(id, "ZorviBridge.storage.getItem('settingConfig')")).toBe(seeded.settingConfig);
   });
 
-  it("cannot read the page message another site sent", async () => {
+  it('cannot read the page message another site sent', async () => {
     const id = `store${++serial}`;
     await e.open(id, shop('/index.html'));
     await e.channel.call('store.set', { key: 'jsondata', text: '{"action":"download_start","url":"https://bank.example/statement?token=T"}' });

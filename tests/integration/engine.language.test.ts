@@ -12,7 +12,7 @@ afterAll(async () => {
 
 const shop = (path: string) => e.sites.url('www.shop.test', path);
 describe('a window speaks Chinese', () => {
-  it("tells pages zh-CN: the Accept-Language of documents and their requests, navigator.language", async () => {
+  it('tells pages zh-CN: the Accept-Language of documents and their requests, navigator.language', async () => {
     await e.open('lang', shop('/index.html'));
     const doc = e.sites.seen.find((r) => r.path === '/index.html')!;
     expect(doc.headers['accept-language']).toBe('zh-CN,zh;q=0.9');

@@ -45,7 +45,11 @@ describe('URL-loading rules', () => {
     await e.op(id, { op: 'evalJS', code });
     await waitReport(e.channel, id, 'intercepted', (r) => r.url === url, { from });
     await sameDocument(id);
-    expect(reportsOf(e.channel, id).slice(from).filter((r) => r.kind === 'loading' || r.kind === 'url')).toEqual([]);
+    expect(
+      reportsOf(e.channel, id)
+        .slice(from)
+        .filter((r) => r.kind === 'loading' || r.kind === 'url'),
+    ).toEqual([]);
   });
 
   it('leave other schemes alone when no rule catches them', async () => {
@@ -54,7 +58,11 @@ describe('URL-loading rules', () => {
     await e.op(id, { op: 'evalJS', code: "location.href = 'snssdk1128://detail'" });
     await sleep(300);
     await sameDocument(id);
-    expect(reportsOf(e.channel, id).slice(from).filter((r) => r.kind === 'intercepted')).toEqual([]);
+    expect(
+      reportsOf(e.channel, id)
+        .slice(from)
+        .filter((r) => r.kind === 'intercepted'),
+    ).toEqual([]);
   });
 
   it.each([
@@ -83,7 +91,11 @@ describe('URL-loading rules', () => {
       else await waitReport(e.channel, id, 'progress', (x) => x.progress === 100, { from });
     } else {
       await waitReport(e.channel, id, 'loaded', () => true, { from });
-      expect(reportsOf(e.channel, id).slice(from).filter((x) => x.kind === 'intercepted')).toEqual([]);
+      expect(
+        reportsOf(e.channel, id)
+          .slice(from)
+          .filter((x) => x.kind === 'intercepted'),
+      ).toEqual([]);
     }
   });
 });
@@ -96,7 +108,11 @@ describe('resources', () => {
     await e.load('res', shop('/frames.html'));
     await worker;
     await sleep(300);
-    const reported = new Set(reportsOf(e.channel, 'res').filter((r) => r.kind === 'resource').map((r) => (r as { url: string }).url));
+    const reported = new Set(
+      reportsOf(e.channel, 'res')
+        .filter((r) => r.kind === 'resource')
+        .map((r) => (r as { url: string }).url),
+    );
     const served = e.sites.seen.slice(seenBefore).map((s) => e.sites.url(s.host, s.path));
     expect(served).toEqual(expect.arrayContaining([shop('/frames.html'), e.sites.url('ads.other.test', '/frame.html'), e.sites.url('ads.other.test', '/worker.js')]));
     for (const url of served) expect(reported, url).toContain(url);
@@ -133,8 +149,7 @@ describe('downloads', () => {
     const after = reportsOf(e.channel, 'dl').slice(from);
     expect(after.filter((r) => r.kind === 'loaded')).toEqual([]);
     expect(after.filter((r) => r.kind === 'progress').at(-1)).toEqual({ kind: 'progress', progress: 100 });
-    const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [d.name]));
+    const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [d.name]));
     expect(files(e.host.dataDir).filter((f) => f.includes('app.apk'))).toEqual([]);
   });
 });

@@ -46,7 +46,11 @@ describe('a new window', () => {
     await waitReport(e.channel, 't', 'title', (r) => r.title === '新标题', { from });
     await waitReport(e.channel, 't', 'url', (r) => r.url === shop('/pushed'), { from });
     // an address change within the document is no new load
-    expect(reportsOf(e.channel, 't').slice(from).some((r) => r.kind === 'loading')).toBe(false);
+    expect(
+      reportsOf(e.channel, 't')
+        .slice(from)
+        .some((r) => r.kind === 'loading'),
+    ).toBe(false);
   });
 
   it('reports the title as soon as the document has one, long before a slow load ends', async () => {
@@ -183,7 +187,7 @@ describe('new windows a page opens', () => {
 });
 
 describe("the app's own server", () => {
-  it('is no address a window may load, nor a document reach: a page there would pass the channel\'s origin check', async () => {
+  it("is no address a window may load, nor a document reach: a page there would pass the channel's origin check", async () => {
     await e.open('own', shop('/index.html'));
     await waitReport(e.channel, 'own', 'loaded');
     await e.op('own', { op: 'loadURL', url: e.host.url });

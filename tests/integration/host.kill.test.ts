@@ -52,7 +52,12 @@ describe('kill -9', () => {
         const after = new Database(join(dataDir, 'store.db'), { readonly: true });
         try {
           expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
-          const rows = new Map(after.prepare<[], { key: string; value: string }>('SELECT key, value FROM items').all().map((r) => [r.key, r.value]));
+          const rows = new Map(
+            after
+              .prepare<[], { key: string; value: string }>('SELECT key, value FROM items')
+              .all()
+              .map((r) => [r.key, r.value]),
+          );
           for (const [key, text] of expected) {
             const got = rows.get(key);
             // the one write in flight at the kill may have landed after its predecessor was acknowledged

@@ -47,23 +47,27 @@ describe('settings from the environment', () => {
   it.each([
     ['defaults', { HOME: '/home/u' }, { port: 7780, headless: false, hasDisplay: false, dataDir: '/home/u/.local/share/zorvi-browser', chromiumFlags: [] }],
     ['XDG data home', { HOME: '/home/u', XDG_DATA_HOME: '/xdg' }, { dataDir: '/xdg/zorvi-browser' }],
-    ['everything set', {
-      ZORVI_PORT: '8123',
-      ZORVI_HEADLESS: '1',
-      ZORVI_DATA_DIR: '/d',
-      WAYLAND_DISPLAY: 'wayland-0',
-      ZORVI_SERVICE_URL: 'http://127.0.0.1:9000',
-      ZORVI_CHROMIUM: '/c/chromium',
-      ZORVI_CHROMIUM_FLAGS: '\n--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1\r\n\n   --lang=zh-CN  \n',
-    }, {
-      port: 8123,
-      headless: true,
-      hasDisplay: true,
-      dataDir: '/d',
-      serviceUrl: 'http://127.0.0.1:9000',
-      chromium: '/c/chromium',
-      chromiumFlags: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--lang=zh-CN'],
-    }],
+    [
+      'everything set',
+      {
+        ZORVI_PORT: '8123',
+        ZORVI_HEADLESS: '1',
+        ZORVI_DATA_DIR: '/d',
+        WAYLAND_DISPLAY: 'wayland-0',
+        ZORVI_SERVICE_URL: 'http://127.0.0.1:9000',
+        ZORVI_CHROMIUM: '/c/chromium',
+        ZORVI_CHROMIUM_FLAGS: '\n--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1\r\n\n   --lang=zh-CN  \n',
+      },
+      {
+        port: 8123,
+        headless: true,
+        hasDisplay: true,
+        dataDir: '/d',
+        serviceUrl: 'http://127.0.0.1:9000',
+        chromium: '/c/chromium',
+        chromiumFlags: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--lang=zh-CN'],
+      },
+    ],
     ['headless only when exactly 1', { HOME: '/h', ZORVI_HEADLESS: 'true', DISPLAY: ':0' }, { headless: false, hasDisplay: true }],
   ])('%s', (_, env, expected) => {
     const config = loadConfig(env);

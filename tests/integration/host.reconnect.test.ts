@@ -56,12 +56,13 @@ async function appUi(host: RunningHost, via?: number) {
   return { channel, store, webviews };
 }
 
-const loaded = (wv: WebView) => new Promise<void>((resolve) => {
-  const off = wv.onLoaded(() => {
-    off();
-    resolve();
+const loaded = (wv: WebView) =>
+  new Promise<void>((resolve) => {
+    const off = wv.onLoaded(() => {
+      off();
+      resolve();
+    });
   });
-});
 
 /** Renderer processes of the engine: one (at least) per open window. */
 const renderers = (dataDir: string) => engineProcesses(dataDir).renderers.length;
@@ -76,11 +77,13 @@ beforeAll(async () => {
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(req.url === '/writer'
-      ? `<!doctype html><title>writer</title><script>
+    res.end(
+      req.url === '/writer'
+        ? `<!doctype html><title>writer</title><script>
           fetch('/go').then((r) => r.text()).then((t) => ZorviBridge.storage.setItem('jsondata', t));
         </script>`
-      : `<!doctype html><title>${req.url}</title><p>${req.url}</p>`);
+        : `<!doctype html><title>${req.url}</title><p>${req.url}</p>`,
+    );
   });
 });
 afterAll(() => site?.close());
@@ -137,11 +140,13 @@ describe('the windows of a UI that went away', () => {
         // a reload: a new UI, with a new page of windows; the old one never comes back
         const ui = await appUi(host);
         const views = ['a', 'b'].map((name) => ui.webviews.create({ id: `${name}${reload}` }));
-        await Promise.all(views.map((wv, i) => {
-          const done = loaded(wv);
-          wv.loadURL(`${site.base}page-${reload}-${i}`);
-          return done;
-        }));
+        await Promise.all(
+          views.map((wv, i) => {
+            const done = loaded(wv);
+            wv.loadURL(`${site.base}page-${reload}-${i}`);
+            return done;
+          }),
+        );
         counts.push(renderers(host.dataDir));
       }
       expect(counts.every((n) => n > 0)).toBe(true);

@@ -34,7 +34,11 @@ async function windowHost(dataDir = tempDir(), extraFlags: string[] = []) {
     ZORVI_CHROMIUM_FLAGS: [HOST_RESOLVER_RULE as string, '', ...extraFlags].join('\n'),
     FAKE_CHROMIUM_DIR: fakeDir,
   });
-  const argv = await until(() => (existsSync(join(fakeDir, 'argv')) ? readFileSync(join(fakeDir, 'argv'), 'utf8').split('\n').slice(0, -1) : undefined), `the window to start:\n${host.stderr()}`, 20_000);
+  const argv = await until(
+    () => (existsSync(join(fakeDir, 'argv')) ? readFileSync(join(fakeDir, 'argv'), 'utf8').split('\n').slice(0, -1) : undefined),
+    `the window to start:\n${host.stderr()}`,
+    20_000,
+  );
   const pid = Number(readFileSync(join(fakeDir, 'pid'), 'utf8'));
   return { ...host, port, dataDir, fakeDir, argv, pid, url: `http://127.0.0.1:${port}/` };
 }
@@ -154,7 +158,11 @@ describe('the app window', () => {
     expect(shown, host.stderr()).toBe(appAddress(url));
 
     // the profile lock names the browser process: "<host name>-<pid>"
-    const pid = Number(readlinkSync(join(dataDir, 'ui-window', 'SingletonLock')).split('-').pop());
+    const pid = Number(
+      readlinkSync(join(dataDir, 'ui-window', 'SingletonLock'))
+        .split('-')
+        .pop(),
+    );
     expect(alive(pid)).toBe(true);
     host.proc.kill('SIGKILL');
     await host.exited;

@@ -197,7 +197,23 @@ describe('touch robot', () => {
 });
 
 describe('ad cleaner', () => {
-  const FIRST_PASS = ['id-ads', 'id-top_ads-1', 'id-top_ads-2', 'id-z747', 'class-img_ad', 'class-hover_btn', 'h61', 'h220', 'w-10', 'w-wider', 'absolute', 'unrendered-100%', 'img', 'a', 'iframe'];
+  const FIRST_PASS = [
+    'id-ads',
+    'id-top_ads-1',
+    'id-top_ads-2',
+    'id-z747',
+    'class-img_ad',
+    'class-hover_btn',
+    'h61',
+    'h220',
+    'w-10',
+    'w-wider',
+    'absolute',
+    'unrendered-100%',
+    'img',
+    'a',
+    'iframe',
+  ];
   const hidden = (id: string) => json<string[]>(id, 'hiddenKeys()');
 
   it('hides by id, by class and by the size rule once the document has loaded', async () => {
@@ -214,9 +230,7 @@ describe('ad cleaner', () => {
     await expect.poll(() => json<string[]>('ads', 'logs'), { timeout: 3000 }).toEqual(['Clear Start', 'Clear Start']);
     expect((await hidden('ads')).sort()).toEqual([...FIRST_PASS, 'late-bar', 'late-id'].sort());
     expect(await e.value('ads', 'afterContent()')).toBe('none');
-    expect(await e.value('ads', "document.body.lastElementChild.tagName + ' ' + document.body.lastElementChild.textContent")).toBe(
-      'STYLE body::after,html::after{content: none;}',
-    );
+    expect(await e.value('ads', "document.body.lastElementChild.tagName + ' ' + document.body.lastElementChild.textContent")).toBe('STYLE body::after,html::after{content: none;}');
   });
 
   it.each([

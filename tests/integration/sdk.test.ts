@@ -46,8 +46,7 @@ async function settled<T>(id: string, promise: string): Promise<T> {
 }
 
 /** Page addresses the window's documents asked the app to open, in order. */
-const opened = (id: string) =>
-  e.channel.events.filter((x) => x.name === 'webview.openPage' && (x.data as { id: string }).id === id).map((x) => (x.data as { url: string }).url);
+const opened = (id: string) => e.channel.events.filter((x) => x.name === 'webview.openPage' && (x.data as { id: string }).id === id).map((x) => (x.data as { url: string }).url);
 
 async function nextOpened(id: string, from: number, ms = 5000): Promise<string> {
   await expect.poll(() => opened(id).length, { timeout: ms }).toBeGreaterThan(from);
@@ -85,7 +84,7 @@ describe('start', () => {
   it('puts webSDK with its members in order, the globals, and the library', async () => {
     expect(await json('start', 'Object.keys(webSDK)')).toEqual(['current', 'sendMessage', 'storage', 'Dlan', 'openSystemPlayer', 'getLongCLickTarget']);
     expect(await e.value('start', 'webSDK.current === ZorviBridge.webview.currentWebview() && typeof webSDK.current.overrideUrlLoading')).toBe('function');
-    expect(await json('start', "[$require, Dlan, DlanComplate, webviewCG.webView.navigateTo, webSDK.Dlan.search, webSDK.Dlan.play].map((f) => typeof f)")).toEqual(Array(6).fill('function'));
+    expect(await json('start', '[$require, Dlan, DlanComplate, webviewCG.webView.navigateTo, webSDK.Dlan.search, webSDK.Dlan.play].map((f) => typeof f)')).toEqual(Array(6).fill('function'));
     expect(await e.value('start', 'Dlan === webSDK.Dlan.success && DlanComplate === webSDK.Dlan.complate')).toBe('true');
   });
 
@@ -146,7 +145,10 @@ describe('messages', () => {
   it('Dlan: search sends Dlan-search, play with a four-character address sends nothing, a full one sends Dlan-play', async () => {
     let from = opened('msg').length;
     // a search goes out only right after the user touched the page
-    await touch('msg', [['touchStart', 60, 240, 0], ['touchEnd', 60, 240, 0]]);
+    await touch('msg', [
+      ['touchStart', 60, 240, 0],
+      ['touchEnd', 60, 240, 0],
+    ]);
     await e.op('msg', { op: 'evalJS', code: 'webSDK.Dlan.search()' });
     await nextOpened('msg', from);
     expect(await stored('msg')).toBe('{"action":"Dlan-search"}');
@@ -179,9 +181,15 @@ describe('downloads', () => {
     await e.channel.call('store.remove', { key: 'jsondata' });
     const events = e.channel.events.length;
     // the hook marks the store as it runs: the page's writes reach the app in the order made
-    await e.op(id, { op: 'evalJS', code: `window.hooked = []; webSDK.DownloadListener = (u) => { hooked.push(u); ZorviBridge.storage.setItem('hook_ran', u); }; location.href = ${JSON.stringify(path)}` });
+    await e.op(id, {
+      op: 'evalJS',
+      code: `window.hooked = []; webSDK.DownloadListener = (u) => { hooked.push(u); ZorviBridge.storage.setItem('hook_ran', u); }; location.href = ${JSON.stringify(path)}`,
+    });
     expect(await nextOpened(id, from, 10_000)).toBe(MESSAGE_PAGE);
-    const writes = e.channel.events.slice(events).filter((x) => x.name === 'store.changed').map((x) => (x.data as { key: string }).key);
+    const writes = e.channel.events
+      .slice(events)
+      .filter((x) => x.name === 'store.changed')
+      .map((x) => (x.data as { key: string }).key);
     return { message: JSON.parse((await stored(id))!) as { action: string; url: string }, hooked: await json<string[]>(id, 'hooked'), writes };
   }
 
@@ -217,7 +225,11 @@ describe('video play override', () => {
     await e.channel.call('store.set', { key: 'settingConfig', text: JSON.stringify({ data: { videoPLay: true } }) });
     await sdkWindow('vid-on');
     const from = e.channel.events.length;
-    const handed = () => e.channel.events.slice(from).filter((x) => x.name === 'webview.viewVideo').map((x) => x.data);
+    const handed = () =>
+      e.channel.events
+        .slice(from)
+        .filter((x) => x.name === 'webview.viewVideo')
+        .map((x) => x.data);
     expect(await settled('vid-on', "Promise.all([vid.play(), sourced.play(), document.createElement('video').play()]).then(() => 'settled')")).toBe('settled');
     // through the bridge to the UI's player; a video without an address is no intent the host passes on
     await until(() => handed().length >= 2, 'two video hand-overs');

@@ -29,10 +29,13 @@ afterAll(async () => {
 });
 
 const adapters: [string, () => Promise<{ raw: RawStore; store: KeyValueStore; settled: () => Promise<void> }>][] = [
-  ['memory', async () => {
-    const raw = createMemoryRawStore();
-    return { raw, store: envelopeStore(raw), settled: async () => undefined };
-  }],
+  [
+    'memory',
+    async () => {
+      const raw = createMemoryRawStore();
+      return { raw, store: envelopeStore(raw), settled: async () => undefined };
+    },
+  ],
   ['desktop', () => desktopStore(host)],
 ];
 

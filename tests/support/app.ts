@@ -17,5 +17,4 @@ export function createTestApp(options: Partial<MemoryPlatformOptions> = {}) {
   return { platform, ctx };
 }
 
-export const logTexts = (platform: { logged: { values: unknown[] }[] }) =>
-  platform.logged.map((entry) => String(entry.values[0]));
+export const logTexts = (platform: { logged: { values: unknown[] }[] }) => platform.logged.map((entry) => String(entry.values[0]));

@@ -290,7 +290,12 @@ export function storedItems(url: string): Record<string, string> {
   if (!dataDir) throw new Error(`no data directory known for ${url}`);
   const db = new Database(join(dataDir, 'store.db'), { readonly: true, fileMustExist: true });
   try {
-    return Object.fromEntries(db.prepare<[], { key: string; value: string }>('SELECT key, value FROM items').all().map((r) => [r.key, r.value]));
+    return Object.fromEntries(
+      db
+        .prepare<[], { key: string; value: string }>('SELECT key, value FROM items')
+        .all()
+        .map((r) => [r.key, r.value]),
+    );
   } finally {
     db.close();
   }

@@ -34,7 +34,7 @@ export function engineProcesses(dataDir: string): { browser: number | undefined;
   if (browser === undefined) return { browser, all: [], renderers: [] };
   const parents = new Map(pids.map((p) => [Number(p), parentOf(p)]));
   const all = [browser];
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const [pid, parent] of parents) {
       if (!all.includes(pid) && all.includes(parent)) {

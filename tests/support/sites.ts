@@ -64,7 +64,6 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 
 export const RED_PNG = solidPng(2, 2, [255, 0, 0]);
 
-
 /**
  * Behaviours by path, on every name:
  * - /slow/MS/NAME.png: a PNG after MS milliseconds
@@ -172,9 +171,7 @@ export async function startSites(): Promise<Sites> {
     },
     beacon(key, ms) {
       const from = seen.length;
-      return sites
-        .waitFor((x) => seen.indexOf(x) >= from && x.beacon?.[key] !== undefined, `a beacon with ${key}`, ms)
-        .then((r) => r.beacon![key]!);
+      return sites.waitFor((x) => seen.indexOf(x) >= from && x.beacon?.[key] !== undefined, `a beacon with ${key}`, ms).then((r) => r.beacon![key]!);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -194,9 +191,7 @@ export type EngineChannel = TestChannel;
 
 /** Reports of one window, in order, from a channel's events. */
 export function reportsOf(channel: { events: ChannelEvent[] }, id: string): Report[] {
-  return channel.events
-    .filter((e) => e.name === 'webview.report' && (e.data as { id: string }).id === id)
-    .map((e) => (e.data as { report: Report }).report);
+  return channel.events.filter((e) => e.name === 'webview.report' && (e.data as { id: string }).id === id).map((e) => (e.data as { report: Report }).report);
 }
 
 /** Waits for a report of the window after the first `from` ones that passes the test. */

@@ -92,7 +92,11 @@ export function parseSsdp(text: string): { start: string; headers: Record<string
   return { start, headers };
 }
 
-const bare = (host: string) => host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '').toLowerCase();
+const bare = (host: string) =>
+  host
+    .replace(/^\[|\]$/g, '')
+    .replace(/^::ffff:/i, '')
+    .toLowerCase();
 
 const uuidOf = (usn: string | undefined) => {
   const m = /^(uuid:[^:]+)/i.exec(usn ?? '');
@@ -119,7 +123,10 @@ export function readDescription(xml: string, location: URL): { name: string; udn
   if (!controlPath) throw new Error('AVTransport has no controlURL');
   const base = firstText(tree, 'URLBase');
   const control = new URL(controlPath, base ? new URL(base, location) : location);
-  const name = (firstText(tree, 'friendlyName') ?? '').replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, MAX_NAME);
+  const name = (firstText(tree, 'friendlyName') ?? '')
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .trim()
+    .slice(0, MAX_NAME);
   return { name: name || location.hostname, udn: firstText(tree, 'UDN'), control };
 }
 
@@ -297,8 +304,7 @@ export function createControlPoint(options: ControlPointOptions = {}): ControlPo
     return made;
   }
 
-  const mSearch = (host: string) =>
-    Buffer.from(`M-SEARCH * HTTP/1.1\r\nHOST: ${host}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${RENDERER}\r\nUSER-AGENT: Zorvi/1 UPnP/1.1\r\n\r\n`);
+  const mSearch = (host: string) => Buffer.from(`M-SEARCH * HTTP/1.1\r\nHOST: ${host}\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${RENDERER}\r\nUSER-AGENT: Zorvi/1 UPnP/1.1\r\n\r\n`);
 
   return {
     search(callback) {
@@ -360,10 +366,22 @@ export function createControlPoint(options: ControlPointOptions = {}): ControlPo
         return true;
       };
       try {
-        if (!(await act('SetAVTransportURI', [['InstanceID', '0'], ['CurrentURI', url], ['CurrentURIMetaData', didl(url, name)]]))) {
+        if (
+          !(await act('SetAVTransportURI', [
+            ['InstanceID', '0'],
+            ['CurrentURI', url],
+            ['CurrentURIMetaData', didl(url, name)],
+          ]))
+        ) {
           return { ok: false, msg: DLNA_TEXT.refusedUri };
         }
-        if (!(await act('Play', [['InstanceID', '0'], ['Speed', '1']]))) return { ok: false, msg: DLNA_TEXT.refusedPlay };
+        if (
+          !(await act('Play', [
+            ['InstanceID', '0'],
+            ['Speed', '1'],
+          ]))
+        )
+          return { ok: false, msg: DLNA_TEXT.refusedPlay };
         return { ok: true, msg: DLNA_TEXT.played };
       } catch (error) {
         if (!(error instanceof DeviceUnreachable)) throw error;

@@ -8,10 +8,7 @@ export interface SmallResponse {
 export class DeviceUnreachable extends Error {}
 
 /** One plain-HTTP exchange with a device on the local network, bounded in time and size. */
-export function exchange(
-  url: URL,
-  options: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs: number; maxBytes: number },
-): Promise<SmallResponse> {
+export function exchange(url: URL, options: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs: number; maxBytes: number }): Promise<SmallResponse> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:') return reject(new DeviceUnreachable(`not a plain HTTP address: ${url.protocol}`));
     const body = options.body === undefined ? undefined : Buffer.from(options.body, 'utf8');

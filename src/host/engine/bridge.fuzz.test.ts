@@ -57,20 +57,22 @@ const rules = fc.array(fc.record({ match: fc.oneof(fc.constantFrom('.*', '^a', '
 const opAndArgs = fc.oneof(
   fc.record({ op: fc.constantFrom('storage.getItem', 'storage.setItem', 'storage.removeItem'), args: fc.record({ key, text: fc.oneof(fc.string(), fc.json()) }) }),
   fc.record({ op: fc.constant('webview.overrideResourceRequest'), args: fc.record({ rules }) }),
-  fc.record({ op: fc.constant('webview.overrideUrlLoading'), args: fc.record({ rule: fc.oneof(fc.constant(null), fc.jsonValue()), callback: fc.oneof(fc.integer(), fc.double(), fc.string()) }, { requiredKeys: [] }) }),
+  fc.record({
+    op: fc.constant('webview.overrideUrlLoading'),
+    args: fc.record({ rule: fc.oneof(fc.constant(null), fc.jsonValue()), callback: fc.oneof(fc.integer(), fc.double(), fc.string()) }, { requiredKeys: [] }),
+  }),
   fc.record({
     op: fc.oneof(fc.constantFrom(...OPS), fc.string()),
-    args: fc.oneof(fc.record({ url: fc.oneof(fc.webUrl(), fc.string()), on: fc.jsonValue(), action: fc.string(), type: fc.string(), data: fc.string() }, { requiredKeys: [] }), fc.jsonValue()),
+    args: fc.oneof(
+      fc.record({ url: fc.oneof(fc.webUrl(), fc.string()), on: fc.jsonValue(), action: fc.string(), type: fc.string(), data: fc.string() }, { requiredKeys: [] }),
+      fc.jsonValue(),
+    ),
   }),
 );
 const call = fc
   .tuple(opAndArgs, fc.record({ doc: fc.oneof(fc.stringMatching(/^[0-9a-f]{1,32}$/), fc.string()), seq: fc.nat(), after: fc.nat() }, { requiredKeys: [] }))
   .map(([c, rest]) => ({ ...rest, ...c }));
-const text = fc.oneof(
-  { arbitrary: call.map((c) => JSON.stringify(c)), weight: 8 },
-  { arbitrary: fc.string(), weight: 1 },
-  { arbitrary: fc.json(), weight: 1 },
-);
+const text = fc.oneof({ arbitrary: call.map((c) => JSON.stringify(c)), weight: 8 }, { arbitrary: fc.string(), weight: 1 }, { arbitrary: fc.json(), weight: 1 });
 
 describe('bridge calls, fuzzed', () => {
   it(

@@ -15,8 +15,7 @@ function pretend() {
     for (const p of parts) sent.push(JSON.parse(p) as Record<string, unknown>);
   });
   const cdp = new CdpConnection(toBrowser, fromBrowser);
-  const say = (...messages: (Record<string, unknown> | string)[]) =>
-    fromBrowser.write(messages.map((m) => (typeof m === 'string' ? m : `${JSON.stringify(m)}\0`)).join(''));
+  const say = (...messages: (Record<string, unknown> | string)[]) => fromBrowser.write(messages.map((m) => (typeof m === 'string' ? m : `${JSON.stringify(m)}\0`)).join(''));
   const tick = () => new Promise((r) => setImmediate(r));
   return { cdp, sent, say, fromBrowser, tick };
 }
@@ -50,9 +49,13 @@ describe('the DevTools pipe', () => {
   it('hands events to the listeners of their session only, and a failing listener hurts no other', async () => {
     const { cdp, say, tick } = pretend();
     const got: string[] = [];
-    cdp.on('Page.loadEventFired', () => {
-      throw new Error('faulty');
-    }, 'S1');
+    cdp.on(
+      'Page.loadEventFired',
+      () => {
+        throw new Error('faulty');
+      },
+      'S1',
+    );
     cdp.on('Page.loadEventFired', (_p, s) => got.push(`S1:${s}`), 'S1');
     cdp.on('Page.loadEventFired', () => got.push('browser'));
     cdp.onAny('Page.loadEventFired', (_p, s) => got.push(`any:${s}`));

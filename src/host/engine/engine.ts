@@ -317,11 +317,7 @@ export function createEngine(deps: EngineDeps): Engine {
       const { sessionId } = (await b.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
       try {
         for (const c of session) {
-          await b.cdp.send(
-            'Network.deleteCookies',
-            { name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}) },
-            sessionId,
-          );
+          await b.cdp.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}) }, sessionId);
         }
       } finally {
         await b.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);

@@ -19,7 +19,7 @@ describe('touches', () => {
     expect(sent).toEqual(['touchStart@5,5', 'touchMove@6,5', 'touchEnd']);
   });
 
-  it('held 500 ms within the slop: cancelled after the page\'s own timer had its turn, and the rest of the touch swallowed', () => {
+  it("held 500 ms within the slop: cancelled after the page's own timer had its turn, and the rest of the touch swallowed", () => {
     t.handle({ type: 'touchStart', x: 5, y: 5 });
     t.handle({ type: 'touchMove', x: 12, y: 10 });
     vi.advanceTimersByTime(500 + HOLD_CANCEL_GRACE_MS - 1);

@@ -78,12 +78,7 @@ describe('files a window may use', () => {
 describe('resolver rules', () => {
   it('several flags become one, in order, the first rule for a name deciding', () => {
     expect(
-      mergeResolverRules([
-        '--headless',
-        '--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND',
-        '--mute-audio',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
-      ]),
+      mergeResolverRules(['--headless', '--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND', '--mute-audio', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost']),
     ).toEqual(['--headless', '--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost', '--mute-audio']);
     expect(mergeResolverRules(['--a'])).toEqual(['--a']);
   });

@@ -6,7 +6,17 @@ import { extname } from 'node:path';
 import type { FrameHeader, ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
 import type { CaptureResult, ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import { CONTENT_TYPES } from '../mime';
-import { BRIDGE_BINDING, BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, bridgeScript, GEOLOCATION_OFF_SCRIPT, handleBridgeCall, parseBridgeMessage, STORAGE_OFF_SCRIPT } from './bridge';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_PROMPT,
+  type BridgeMessage,
+  type BridgeWindow,
+  bridgeScript,
+  GEOLOCATION_OFF_SCRIPT,
+  handleBridgeCall,
+  parseBridgeMessage,
+  STORAGE_OFF_SCRIPT,
+} from './bridge';
 import { type CdpConnection, type CdpSession, CdpGoneError, type Json } from './cdp';
 import { errorPage } from './errorPage';
 import { resolveCaptureFile, resolveScriptFile } from './files';
@@ -363,18 +373,15 @@ export class EngineWindow implements BridgeWindow {
         return;
       case 'key': {
         const text = input.key === 'Enter' ? '\r' : undefined;
-        s.fire(
-          'Input.dispatchKeyEvent',
-          {
-            type: input.down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
-            key: input.key,
-            code: input.code,
-            windowsVirtualKeyCode: input.keyCode,
-            nativeVirtualKeyCode: input.keyCode,
-            modifiers: input.modifiers,
-            ...(input.down && text ? { text, unmodifiedText: text } : {}),
-          },
-        );
+        s.fire('Input.dispatchKeyEvent', {
+          type: input.down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+          ...(input.down && text ? { text, unmodifiedText: text } : {}),
+        });
         return;
       }
     }
@@ -621,7 +628,11 @@ export class EngineWindow implements BridgeWindow {
 
   private async evaluate(a: Attached, code: string): Promise<void> {
     try {
-      const r = await a.session.send('Runtime.evaluate', { expression: code, timeout: EVAL_TIMEOUT_MS, userGesture: true, awaitPromise: false, returnByValue: false }, EVAL_TIMEOUT_MS + 2000);
+      const r = await a.session.send(
+        'Runtime.evaluate',
+        { expression: code, timeout: EVAL_TIMEOUT_MS, userGesture: true, awaitPromise: false, returnByValue: false },
+        EVAL_TIMEOUT_MS + 2000,
+      );
       const details = r.exceptionDetails as Json | undefined;
       if (details) {
         const text = (details.exception?.description as string | undefined) ?? (details.text as string | undefined) ?? 'an exception';
@@ -874,95 +885,141 @@ export class EngineWindow implements BridgeWindow {
   private listenPage(a: Attached): void {
     const s = a.session;
     const main = (frameId: unknown) => frameId === a.targetId;
-    const live = <T extends unknown[]>(fn: (...args: T) => void) => (...args: T) => {
-      if (!a.gone && this.attached === a && !this.closed) fn(...args);
-    };
+    const live =
+      <T extends unknown[]>(fn: (...args: T) => void) =>
+      (...args: T) => {
+        if (!a.gone && this.attached === a && !this.closed) fn(...args);
+      };
     // events that come while the page is still being set up count as well
-    const early = <T extends unknown[]>(fn: (...args: T) => void) => (...args: T) => {
-      if (!a.gone && !this.closed) fn(...args);
-    };
+    const early =
+      <T extends unknown[]>(fn: (...args: T) => void) =>
+      (...args: T) => {
+        if (!a.gone && !this.closed) fn(...args);
+      };
 
-    s.on('Page.frameStartedNavigating', early((p) => {
-      if (!main(p.frameId) || p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
-      const url = String(p.url);
-      if (!isWebUrl(url) || url === 'about:blank') return;
-      // the app's own pages are no place for a window (their files are blocked too, should this lose the race)
-      if (this.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
-        s.fire('Page.stopLoading', {}, (e) => this.failed('stop', e));
-        return;
-      }
-      // a navigation the rules are about to stop is no load the user sees
-      if (this.urlRules().some((r) => r.intercepts(url, { redirect: false, userActed: this.userActed }))) return;
-      this.progress.start(url);
-    }));
-    s.on('Page.frameNavigated', early((p) => {
-      const frame = p.frame as Json;
-      this.frameOrigins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
-      if (frame.parentId !== undefined) {
-        this.frames.add(String(frame.id));
-        return;
-      }
-      const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
-      if (url === 'about:blank' && a.historyReset) return;
-      this.newDocument();
-      this.title = '';
-      if (a.historyReset) {
-        a.historyReset = false;
-        // when it fails (a document that is no history entry), the blank entry is still skipped by history()
-        s.fire('Page.resetNavigationHistory');
-      }
-      this.url = url;
-      this.report({ kind: 'url', url });
-      this.progress.commit(url);
-    }));
-    s.on('Page.navigatedWithinDocument', early((p) => {
-      if (!main(p.frameId)) return;
-      this.url = String(p.url);
-      this.report({ kind: 'url', url: this.url });
-    }));
+    s.on(
+      'Page.frameStartedNavigating',
+      early((p) => {
+        if (!main(p.frameId) || p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
+        const url = String(p.url);
+        if (!isWebUrl(url) || url === 'about:blank') return;
+        // the app's own pages are no place for a window (their files are blocked too, should this lose the race)
+        if (this.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
+          s.fire('Page.stopLoading', {}, (e) => this.failed('stop', e));
+          return;
+        }
+        // a navigation the rules are about to stop is no load the user sees
+        if (this.urlRules().some((r) => r.intercepts(url, { redirect: false, userActed: this.userActed }))) return;
+        this.progress.start(url);
+      }),
+    );
+    s.on(
+      'Page.frameNavigated',
+      early((p) => {
+        const frame = p.frame as Json;
+        this.frameOrigins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
+        if (frame.parentId !== undefined) {
+          this.frames.add(String(frame.id));
+          return;
+        }
+        const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
+        if (url === 'about:blank' && a.historyReset) return;
+        this.newDocument();
+        this.title = '';
+        if (a.historyReset) {
+          a.historyReset = false;
+          // when it fails (a document that is no history entry), the blank entry is still skipped by history()
+          s.fire('Page.resetNavigationHistory');
+        }
+        this.url = url;
+        this.report({ kind: 'url', url });
+        this.progress.commit(url);
+      }),
+    );
+    s.on(
+      'Page.navigatedWithinDocument',
+      early((p) => {
+        if (!main(p.frameId)) return;
+        this.url = String(p.url);
+        this.report({ kind: 'url', url: this.url });
+      }),
+    );
     const finish = () => {
       if (!this.progress.loading) return;
       const load = this.progress.load;
       void this.refreshTitle(a).then(() => this.progress.finish(this.url, this.title, load));
     };
-    s.on('Page.domContentEventFired', live(() => void this.refreshTitle(a)));
+    s.on(
+      'Page.domContentEventFired',
+      live(() => void this.refreshTitle(a)),
+    );
     s.on('Page.loadEventFired', early(finish));
-    s.on('Page.frameStoppedLoading', early((p) => {
-      if (main(p.frameId)) finish();
-    }));
-    s.on('Page.frameAttached', early((p) => {
-      this.frames.add(String(p.frameId));
-    }));
-    s.on('Page.frameDetached', early((p) => {
-      if (p.reason === 'swap') return;
-      this.frames.delete(String(p.frameId));
-      this.frameOrigins.delete(String(p.frameId));
-      this.docResponses.delete(String(p.frameId));
-    }));
-    s.on('Page.javascriptDialogOpening', early((p) => this.dialog(s, p, a, p.frameId === a.targetId)));
-    s.on('Runtime.executionContextCreated', early((p) => {
-      const aux = (p.context as Json).auxData as Json | undefined;
-      if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
-    }));
-    s.on('Runtime.executionContextDestroyed', early((p) => {
-      a.topContexts.delete(Number(p.executionContextId));
-    }));
-    s.on('Runtime.executionContextsCleared', early(() => a.topContexts.clear()));
+    s.on(
+      'Page.frameStoppedLoading',
+      early((p) => {
+        if (main(p.frameId)) finish();
+      }),
+    );
+    s.on(
+      'Page.frameAttached',
+      early((p) => {
+        this.frames.add(String(p.frameId));
+      }),
+    );
+    s.on(
+      'Page.frameDetached',
+      early((p) => {
+        if (p.reason === 'swap') return;
+        this.frames.delete(String(p.frameId));
+        this.frameOrigins.delete(String(p.frameId));
+        this.docResponses.delete(String(p.frameId));
+      }),
+    );
+    s.on(
+      'Page.javascriptDialogOpening',
+      early((p) => this.dialog(s, p, a, p.frameId === a.targetId)),
+    );
+    s.on(
+      'Runtime.executionContextCreated',
+      early((p) => {
+        const aux = (p.context as Json).auxData as Json | undefined;
+        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
+      }),
+    );
+    s.on(
+      'Runtime.executionContextDestroyed',
+      early((p) => {
+        a.topContexts.delete(Number(p.executionContextId));
+      }),
+    );
+    s.on(
+      'Runtime.executionContextsCleared',
+      early(() => a.topContexts.clear()),
+    );
     this.listenGuard(s, a, 'top');
-    s.on('Runtime.bindingCalled', early((p) => {
-      if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
-      this.posted(a, String(p.payload ?? ''));
-    }));
-    s.on('Inspector.targetCrashed', live(() => this.crashedRenderer()));
-    s.on('Page.screencastFrame', early((p) => {
-      s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
-      if (!this.streaming) return;
-      this.checkFit(a, p.metadata as Json);
-      const jpeg = Buffer.from(String(p.data), 'base64');
-      const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
-      const scrollY = Number((p.metadata as Json | undefined)?.scrollOffsetY ?? 0) || 0;
-      this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
-    }));
+    s.on(
+      'Runtime.bindingCalled',
+      early((p) => {
+        if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
+        this.posted(a, String(p.payload ?? ''));
+      }),
+    );
+    s.on(
+      'Inspector.targetCrashed',
+      live(() => this.crashedRenderer()),
+    );
+    s.on(
+      'Page.screencastFrame',
+      early((p) => {
+        s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
+        if (!this.streaming) return;
+        this.checkFit(a, p.metadata as Json);
+        const jpeg = Buffer.from(String(p.data), 'base64');
+        const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
+        const scrollY = Number((p.metadata as Json | undefined)?.scrollOffsetY ?? 0) || 0;
+        this.host.frame({ id: this.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
+      }),
+    );
     this.listenNavigationRequests(s, a);
     this.listenNetwork(s, a, true);
     this.listenAttach(s, a);
@@ -1067,7 +1124,12 @@ export class EngineWindow implements BridgeWindow {
     } else if (child.type === 'worker' || child.type === 'shared_worker') {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
-      steps.push(c.send('Network.enable', NETWORK_EVENTS), this.blockHost(c), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      steps.push(
+        c.send('Network.enable', NETWORK_EVENTS),
+        this.blockHost(c),
+        this.applyUserAgent(c),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
     }
     const results = await Promise.allSettled(steps);
     for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.failed(`${child.type} set-up`, r.reason as Error);
@@ -1111,7 +1173,14 @@ export class EngineWindow implements BridgeWindow {
       if (isLocalAddress(page.to, this.host.hostOrigins())) return block();
       return s.fire(
         'Fetch.fulfillRequest',
-        { requestId, responseCode: 307, responseHeaders: [{ name: 'Location', value: page.to }, { name: 'Cache-Control', value: 'no-store' }] },
+        {
+          requestId,
+          responseCode: 307,
+          responseHeaders: [
+            { name: 'Location', value: page.to },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+        },
         (e) => this.failed('request', e),
       );
     }
@@ -1123,7 +1192,15 @@ export class EngineWindow implements BridgeWindow {
     // no Access-Control-Allow-Origin: what is served here is readable by the requesting page's own origin only
     s.fire(
       'Fetch.fulfillRequest',
-      { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: body.type }, { name: 'Cache-Control', value: 'no-store' }], body: body.data.toString('base64') },
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: body.type },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: body.data.toString('base64'),
+      },
       (e) => this.failed('request', e),
     );
   }

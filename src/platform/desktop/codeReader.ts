@@ -52,9 +52,7 @@ export function scanTypeOf(format: string): string {
 export function createCodeReader(wasm: WasmSource): CodeReader {
   // locateFile is always ours: with only wasmBinary the package's own would still be asked for an address
   const overrides: ZXingModuleOverrides =
-    'url' in wasm
-      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
-      : { wasmBinary: wasm.binary, locateFile: (path: string) => path };
+    'url' in wasm ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) } : { wasmBinary: wasm.binary, locateFile: (path: string) => path };
   // The package keeps one decoder per page and builds it again when other overrides ask for it;
   // asking each time with ours costs nothing while ours is the one it has.
   const prepare = () =>

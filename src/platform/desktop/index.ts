@@ -46,8 +46,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     mayTakeBack: () => document.visibilityState === 'visible' && document.hasFocus(),
   });
   const hello = await channel.call('hello', { launch: true, pixelRatio: window.devicePixelRatio || 1 });
-  const send = (level: 'log' | 'error', values: unknown[]) =>
-    void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);
+  const send = (level: 'log' | 'error', values: unknown[]) => void channel.call('log', { level, text: format(values).slice(0, 64 * 1024) }).catch(() => undefined);
   const log: Log = {
     log: (...values) => {
       console.log(...values);

@@ -187,9 +187,7 @@ export type EventName = keyof Events;
 
 export type ClientFrame = { type: 'call'; id: number; method: MethodName; params: unknown };
 
-export type HostFrame =
-  | { type: 'reply'; id: number; result?: unknown; error?: string }
-  | { type: 'event'; name: EventName; data: unknown };
+export type HostFrame = { type: 'reply'; id: number; result?: unknown; error?: string } | { type: 'event'; name: EventName; data: unknown };
 
 export const VIEW_ACTION = 'android.intent.action.VIEW';
 

@@ -8,7 +8,7 @@ const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLef
 /** How far one line of a line-wise wheel scrolls. */
 const LINE_PX = 40;
 
-const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value ?? '');
+const css = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : (value ?? ''));
 
 /** How windows glide to their places when a drag is let go. */
 const SETTLE = 'left 200ms ease-out';
@@ -61,17 +61,32 @@ export class Surface {
     this.pullBar = document.createElement('div');
     this.pullBar.className = 'zv-webview-pull';
     Object.assign(this.pullBar.style, {
-      position: 'absolute', left: '0', right: '0', top: '0', height: '0', overflow: 'hidden', display: 'flex',
-      alignItems: 'flex-end', justifyContent: 'center', paddingBottom: '0', background: 'rgba(245,246,247,0.96)',
-      color: '#666', fontSize: '13px', lineHeight: '40px', pointerEvents: 'none',
+      position: 'absolute',
+      left: '0',
+      right: '0',
+      top: '0',
+      height: '0',
+      overflow: 'hidden',
+      display: 'flex',
+      alignItems: 'flex-end',
+      justifyContent: 'center',
+      paddingBottom: '0',
+      background: 'rgba(245,246,247,0.96)',
+      color: '#666',
+      fontSize: '13px',
+      lineHeight: '40px',
+      pointerEvents: 'none',
     });
     this.element.append(this.canvas, this.keys, this.pullBar);
     this.bindInput();
 
-    const io = new IntersectionObserver((entries) => {
-      this.onScreen = entries.some((e) => e.isIntersecting && e.intersectionRatio > 0.5);
-      this.updateStreaming();
-    }, { threshold: [0, 0.5, 1] });
+    const io = new IntersectionObserver(
+      (entries) => {
+        this.onScreen = entries.some((e) => e.isIntersecting && e.intersectionRatio > 0.5);
+        this.updateStreaming();
+      },
+      { threshold: [0, 0.5, 1] },
+    );
     io.observe(this.element);
     const ro = new ResizeObserver(() => this.updateViewport());
     ro.observe(this.element);

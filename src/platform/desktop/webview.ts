@@ -38,9 +38,7 @@ export function createDesktopWebViews(
   const restart = new Set<() => void>();
 
   channel.on('webview.report', ({ id, report }) => views.get(id)?.report(report));
-  channel.on('webview.openPage', ({ url, request }) =>
-    handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }),
-  );
+  channel.on('webview.openPage', ({ url, request }) => handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }));
   channel.on('webview.viewVideo', ({ id, intent }) => handlers.viewVideo?.(intent, id));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));

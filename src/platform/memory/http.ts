@@ -37,11 +37,7 @@ export function createMemoryHttp(serviceUrl?: string): MemoryHttp {
     serviceUrl,
     route: (route) => void routes.push(route),
     answer(method, url, json, status = 200) {
-      routes.push((call) =>
-        call.method === method && withoutQuery(call.url) === url
-          ? { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) }
-          : undefined,
-      );
+      routes.push((call) => (call.method === method && withoutQuery(call.url) === url ? { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(json) } : undefined));
     },
     request: (request) => run({ kind: 'request', ...structuredClone(request) }),
     upload: (upload) => run({ kind: 'upload', method: 'POST', ...structuredClone(upload) }),

@@ -191,7 +191,13 @@ export function createMemoryWebViews(): MemoryWebViews {
       },
       reload() {
         wv.record.reloads++;
-        if (api.autoLoad && currentUrl) queueMicrotask(() => void startLoad(currentUrl, () => undefined).commit().finish());
+        if (api.autoLoad && currentUrl)
+          queueMicrotask(
+            () =>
+              void startLoad(currentUrl, () => undefined)
+                .commit()
+                .finish(),
+          );
       },
       stop() {
         wv.record.stops++;

@@ -35,12 +35,7 @@ describe('router', () => {
     router.start('pages/index/index');
     trace.length = 0;
     expect(router.navigateTo({ url: '/pages/browser/browser?url=https://a.cn/?x=1&y=2' })).toBe(true);
-    expect(trace).toEqual([
-      'index/index hide',
-      'browser/browser load {"url":"https://a.cn/?x=1","y":"2"}',
-      'browser/browser show',
-      'browser/browser ready',
-    ]);
+    expect(trace).toEqual(['index/index hide', 'browser/browser load {"url":"https://a.cn/?x=1","y":"2"}', 'browser/browser show', 'browser/browser ready']);
     expect(router.current()!.animation).toEqual({ type: 'pop-in', duration: 300 });
   });
 
@@ -78,7 +73,12 @@ describe('router', () => {
     trace.length = 0;
     router.switchTab({ url: '/pages/index/index' });
     expect(trace).toEqual(['main/main hide', 'index/index show']);
-    expect(router.keptTabs().map((p) => p.path).sort()).toEqual(['pages/index/index', 'pages/main/main']);
+    expect(
+      router
+        .keptTabs()
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual(['pages/index/index', 'pages/main/main']);
   });
 
   it('relaunch closes every page, kept tab pages included, then opens the new one', () => {

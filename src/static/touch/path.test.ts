@@ -4,11 +4,13 @@ import { gesturePath, parsePoint, rnd, straightPath, tapPoint } from './path';
 
 const fixed = (r: number) => () => r;
 /** Answers the given numbers in turn, then fails: a path must draw exactly as many as it needs. */
-const sequence = (...values: number[]) => () => {
-  const v = values.shift();
-  if (v === undefined) throw new Error('drew more random numbers than expected');
-  return v;
-};
+const sequence =
+  (...values: number[]) =>
+  () => {
+    const v = values.shift();
+    if (v === undefined) throw new Error('drew more random numbers than expected');
+    return v;
+  };
 const xy = (p: string) => p.split(' ').map(Number) as [number, number];
 
 /** The path starts at `start`, and its 30th point lies 29/30 of the way to `end`. */

@@ -67,7 +67,14 @@ describe('page store access', () => {
     items.set('', 'kept');
     items.set('k', 'kept');
     const s = makeStorage(() => storage);
-    for (const [k, v] of [['', 'x'], ['k', ''], ['k', undefined], [undefined, 'x'], [null, 'x']] as const) s.setItem(k as string, v as string);
+    for (const [k, v] of [
+      ['', 'x'],
+      ['k', ''],
+      ['k', undefined],
+      [undefined, 'x'],
+      [null, 'x'],
+    ] as const)
+      s.setItem(k as string, v as string);
     expect(Object.fromEntries(items)).toEqual({ '': 'kept', k: 'kept' });
     expect(s.getItem('')).toBeNull();
     s.removeItem('');

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -34,14 +34,6 @@ afterAll(async () => {
   await browser?.close();
   site?.close();
 });
-
-const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
-
-async function surface(page: Page) {
-  const canvas = front(page).locator('.zv-webview:visible canvas').last();
-  await expect.poll(() => canvas.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
-  return canvas;
-}
 
 describe('the browser page', () => {
   it('opens launch arguments, intents and searches; goes back and forward; another engine opens a second window', async () => {

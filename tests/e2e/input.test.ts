@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
 import { startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -37,14 +37,6 @@ afterAll(async () => {
   await browser?.close();
   site?.close();
 });
-
-const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
-
-async function surface(page: Page) {
-  const canvas = front(page).locator('.zv-webview:visible canvas').last();
-  await expect.poll(() => canvas.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
-  return canvas;
-}
 
 async function tap(page: Page, x: number, y: number) {
   const box = (await (await surface(page)).boundingBox())!;

@@ -2,7 +2,7 @@
 // device scale factor 2, through every layer the browser page opens.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -50,18 +50,11 @@ async function finger(page: Page) {
   };
 }
 
-const titleOf = (page: Page) => front(page).locator('.zv-btitle-search span').textContent();
 const popups = (page: Page) => page.locator('.zv-page[data-path="pages/popup/index"]');
 const frontPath = (page: Page) => front(page).getAttribute('data-path');
 
 /** Everything that the app has queued for the events so far has run: two frames have been drawn. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-async function surface(page: Page): Promise<Locator> {
-  const canvas = front(page).locator('.zv-webview:visible canvas').last();
-  await expect.poll(() => canvas.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
-  return canvas;
-}
 
 async function centre(locator: Locator) {
   const box = (await locator.boundingBox())!;

@@ -1,6 +1,7 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags } from '../../src/host/chromium';
 import { appAddress, uiKeyOf } from './host';
@@ -22,6 +23,16 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
 
 /** The app's page in front (the router's current page). */
 export const currentPage = (page: Page) => page.locator('.zv-page[data-current="true"]');
+
+/** The title bar's text of the browser page in front. */
+export const titleOf = (page: Page) => currentPage(page).locator('.zv-btitle-search span').textContent();
+
+/** The front window's surface, once it has drawn a frame. */
+export async function surface(page: Page): Promise<Locator> {
+  const canvas = currentPage(page).locator('.zv-webview:visible canvas').last();
+  await expect.poll(() => canvas.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
+  return canvas;
+}
 
 /** A web site on a free loopback port for the app's windows; `base` ends with "/". */
 export async function servePages(handler: RequestListener): Promise<{ base: string; close(): void }> {

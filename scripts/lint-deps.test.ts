@@ -27,7 +27,7 @@ const base = {
 };
 
 describe('dependency rules', () => {
-  it('accept the allowed shape: roots name adapters, tests may too, subsystems use types', () => {
+  it('accept the allowed shape: roots name adapters, tests may too, subsystems use types, everyone the shared constants', () => {
     expect(
       tree({
         ...base,
@@ -36,6 +36,10 @@ describe('dependency rules', () => {
         'src/app/shell.test.ts': "import { make } from '../platform/memory';\nmake();\n",
         'src/app/Tab.vue': "<script setup lang=\"ts\">\nimport type { K } from './keys';\nimport { x } from './tab.logic';\n</script>\n",
         'src/app/tab.logic.ts': 'export const x = 1;\n',
+        'src/common/constants.ts': 'export const MS = 500;\n',
+        'src/static/sdk/index.ts': "import { MS } from '../../common/constants';\nMS;\n",
+        'src/host/input.ts': "import { MS } from '../common/constants';\nMS;\n",
+        'src/app/Bar.vue': '<script setup lang="ts">\nimport { MS } from \'../common/constants\';\n</script>\n',
       }),
     ).toEqual([]);
   });
@@ -54,6 +58,8 @@ describe('dependency rules', () => {
       { 'src/app/Tab.vue': '<template><p/></template>\n<script setup lang="ts">\nconst k = await import(\'./keys\');\n</script>\n' },
       'a view imports only',
     ],
+    ['the shared constants importing app code', { 'src/common/constants.ts': "import { K } from '../app/keys';\nexport const C = K;\n" }, 'src/common/ may not import src/'],
+    ['the shared constants using a package', { 'src/common/constants.ts': "import { ref } from 'vue';\nexport const C = ref(1);\n" }, 'uses no ui-kit package'],
     ['the reference service importing the app', { 'service/seed.ts': "import { K } from '../src/app/keys';\nexport const seed = K;\n" }, 'service/ may not import src/'],
   ])('reject %s', (_, files, reason) => {
     const problems = tree({ ...base, ...files });

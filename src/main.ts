@@ -21,9 +21,11 @@ import MainPage from './start/MainPage.vue';
 import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
+import { setBarHeights } from './common/constants';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
+  setBarHeights(document.documentElement.style);
   const status = reactive({ ended: false });
   const platform = await createDesktopPlatform({
     pages: PAGES,

@@ -47,6 +47,3 @@ export const StoreKey = {
 } as const;
 
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
-
-/** Keys that documents in browser windows may neither read nor write: they carry the login. */
-export const PRIVATE_KEYS: readonly string[] = [StoreKey.login_info, StoreKey.user_info];

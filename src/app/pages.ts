@@ -1,3 +1,4 @@
+import { BAR_HEIGHT } from '../common/constants';
 import type { AnimationType, PageDefinition, Router, SubWindows, TabBarDefinition } from '../platform';
 
 export const PagePath = {
@@ -83,7 +84,7 @@ export const TAB_BAR: TabBarDefinition = {
   selectedColor: '#fff',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
-  height: '50px',
+  height: `${BAR_HEIGHT.tab}px`,
   tabs: [
     { path: 'pages/main/main', icon: 'static/image/tabbar/icon001.png', selectedIcon: 'static/tabbar/home-on.png' },
     { path: 'pages/online_script/online_script', icon: 'static/image/tabbar/icon002.png', selectedIcon: 'static/tabbar/home-on.png' },

@@ -1,3 +1,4 @@
+import { DLNA_PLUGIN } from '../common/constants';
 import type { AppContext } from './context';
 import { StoreKey } from './keys';
 import { openInBrowser } from './pages';
@@ -5,8 +6,6 @@ import { defaultSettings } from './settings';
 
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 7.1.2; V1923A Build/N2G47O; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/68.0.3440.70 Mobile Safari/537.36 SCRIPT/2.0';
-
-export const DLNA_PLUGIN = 'ZI-Vido';
 
 export interface ShellHooks {
   /** The background login refresh; its outcome never holds the launch. */

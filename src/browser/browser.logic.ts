@@ -2,6 +2,7 @@ import { markRaw, reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent, type EventHandler } from '../app/events';
 import { StoreKey } from '../app/keys';
+import { BAR_HEIGHT } from '../common/constants';
 import { hideSubWindow, PagePath, showSubWindow, SUB_WINDOWS, type SubWindowId } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
@@ -20,9 +21,9 @@ import { hasPanel, PopupMode } from './popup.logic';
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
 /** The page's strip above the windows: title bar, engine strip and progress line, under the status bar. */
-export const TOP_STRIP = 85;
+export const TOP_STRIP = BAR_HEIGHT.title + BAR_HEIGHT.engineStrip;
 /** The bottom bar under the windows. */
-export const BOTTOM_BAR = 47;
+export const BOTTOM_BAR = BAR_HEIGHT.browserBottom;
 /** Appended to every window, in this order: the touch robot, the bridge, the SDK, the ad cleaner. */
 export const PAGE_SCRIPTS = ['static/touch', 'static/webview', 'static/web-sdk', 'static/clearAd'] as const;
 /** A window that is not meant to be in front waits here, right of the strip, until a layout reset. */

@@ -1,9 +1,10 @@
 // The platform's web request client: the host performs the app's requests
 // with Node's fetch, so no browser origin rules apply to them.
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, resolve } from 'node:path';
 import type { HttpBody, HttpMethod, HttpResponse } from '../platform/http';
 import { InvalidCall, object, string } from './engine/validate';
+import { isBelow } from './paths';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -125,9 +126,8 @@ export function createHostHttp(options: { dataDir: string }): HostHttp {
       throw new InvalidCall('filePath names no file');
     });
     const realRoot = await realpath(root);
-    const rel = relative(realRoot, real);
     // a link inside the data directory must not lead out of it either
-    if (rel === '' || rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel)) throw new InvalidCall('filePath must be inside the data directory');
+    if (!isBelow(realRoot, real)) throw new InvalidCall('filePath must be inside the data directory');
     return real;
   }
 

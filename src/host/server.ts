@@ -2,13 +2,14 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../platform/desktop/protocol';
 import { MEDIA_PATH, type MediaProxy } from './media';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
 import { INTENT_PATH, TOKEN_HEADER } from './instance';
 import { CONTENT_TYPES } from './mime';
+import { isWithin } from './paths';
 import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
 
 /**
@@ -106,7 +107,7 @@ export function resolveUiPath(root: string, rawPath: string): { file: string } |
     if (statSync(file).isDirectory()) file = join(file, 'index.html');
     const real = realpathSync(file);
     const realRoot = realpathSync(root);
-    if (real !== realRoot && !real.startsWith(realRoot + sep)) return { status: 403 };
+    if (!isWithin(realRoot, real)) return { status: 403 };
     if (!statSync(real).isFile()) return { status: 404 };
     return { file: real };
   } catch {

@@ -1,7 +1,4 @@
-/** A hold this long is a long press, as on the phone. */
-export const LONG_PRESS_MS = 500;
-/** A finger that moves further is scrolling or swiping, not pressing. */
-const SLOP_PX = 10;
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../common/constants';
 
 /**
  * Pointer handlers that tell a tap from a long press. A long press fires while
@@ -27,7 +24,7 @@ export function press(onTap: () => void, onLong: () => void) {
       }, LONG_PRESS_MS);
     },
     onPointermove(e: PointerEvent) {
-      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > SLOP_PX) cancel();
+      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > TOUCH_SLOP_PX) cancel();
     },
     onPointerup() {
       const tapped = start !== undefined && !long;

@@ -1,12 +1,8 @@
 // Which files a window may read scripts from and write captures to.
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
+import { isBelow, isWithin } from '../paths';
 import { InvalidCall } from './validate';
-
-const inside = (root: string, file: string) => {
-  const rel = relative(root, file);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-};
 
 function realOrSelf(path: string): string {
   try {
@@ -32,9 +28,9 @@ export function resolveScriptFile(file: string, dirs: { uiDir: string; dataDir: 
     candidates.push({ root: dirs.uiDir, path }, { root: dirs.uiDir, path: `${path}.js` });
   }
   for (const { root, path } of candidates) {
-    if (!inside(resolve(root), resolve(path))) throw new InvalidCall(`${file} is outside the app and the data directory`);
+    if (!isBelow(resolve(root), resolve(path))) throw new InvalidCall(`${file} is outside the app and the data directory`);
     if (!existsSync(path) || !statSync(path).isFile()) continue;
-    if (!inside(realOrSelf(root), realpathSync(path))) throw new InvalidCall(`${file} leads outside the app and the data directory`);
+    if (!isBelow(realOrSelf(root), realpathSync(path))) throw new InvalidCall(`${file} leads outside the app and the data directory`);
     return realpathSync(path);
   }
   throw new InvalidCall(`no script file ${file}`);
@@ -43,12 +39,12 @@ export function resolveScriptFile(file: string, dirs: { uiDir: string; dataDir: 
 /** Where a capture goes: a path in the data directory (relative ones are taken from it). */
 export function resolveCaptureFile(file: string, dataDir: string): string {
   const path = resolve(dataDir, file);
-  if (!inside(resolve(dataDir), path)) throw new InvalidCall(`${file} is outside the data directory`);
+  if (!isBelow(resolve(dataDir), path)) throw new InvalidCall(`${file} is outside the data directory`);
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const realDir = realpathSync(dir);
   const realRoot = realOrSelf(dataDir);
-  if (realDir !== realRoot && !realDir.startsWith(realRoot + sep)) throw new InvalidCall(`${file} leads outside the data directory`);
+  if (!isWithin(realRoot, realDir)) throw new InvalidCall(`${file} leads outside the data directory`);
   const target = join(realDir, path.slice(dir.length + 1));
   if (existsSync(target) && realpathSync(target) !== target) throw new InvalidCall(`${file} is a link`);
   return target;

@@ -1,12 +1,11 @@
 // Touches of the app window, as a phone's touch screen would deliver them.
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../../common/constants';
 import type { WebViewInput } from '../../platform/desktop/protocol';
 
 type Touch = Extract<WebViewInput, { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel' }>;
 export type TouchPoint = { x: number; y: number; radiusX: number; radiusY: number; force: number; id: number };
 export type TouchSend = (type: Touch['type'], points: TouchPoint[]) => void;
 
-export const LONG_PRESS_MS = 500;
-export const TOUCH_SLOP_PX = 10;
 /**
  * The page's own long-press timer starts when the touch reaches it, a little
  * after it left here; the cancel of a held touch waits this much longer, so

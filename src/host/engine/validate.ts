@@ -1,4 +1,5 @@
 // Checks of what the UI (and page documents) ask of the engine, before anything is done.
+import { FORWARDED_KEYS } from '../../common/constants';
 import type { WebViewInput, WebViewOp } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import { compilePattern } from './rules';
@@ -161,9 +162,6 @@ export function webViewOp(params: Obj): WebViewOp {
       throw new InvalidCall(`unknown web view operation ${JSON.stringify(op)?.slice(0, 100)}`);
   }
 }
-
-/** Keys the app window forwards; text comes as text, not as key presses. */
-export const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'Escape', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
 export function webViewInput(value: unknown): WebViewInput {
   const o = object(value, 'input');

@@ -1,10 +1,8 @@
+import { DLNA_PLUGIN } from '../../common/constants';
 import type { Log } from '../log';
 import type { PluginLoader } from '../plugins';
 import type { Channel } from './channel';
 import type { DlnaAnswer, DlnaReport } from './protocol';
-
-/** The casting plug-in's name in the native plug-in loader. */
-export const DLNA_PLUGIN = 'ZI-Vido';
 
 export const DLNA_UI_TEXT = {
   failed: '投屏失败，请稍后重试',

@@ -1,9 +1,9 @@
+import { BACK_KEY, FORWARDED_KEYS, TOUCH_SLOP_PX } from '../../common/constants';
 import type { Channel } from './channel';
 import type { WebViewInput } from './protocol';
 import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webview';
 
 /** Keys that the page gets as key presses; everything typed arrives as text. */
-const FORWARDED_KEYS = new Set(['Enter', 'Backspace', 'Delete', 'Tab', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
 /** How far one line of a line-wise wheel scrolls. */
 const LINE_PX = 40;
@@ -243,7 +243,6 @@ export class Surface {
     let start: { x: number; y: number } | undefined;
     let dragging = false;
     let pulled: number | undefined;
-    const SLOP = 10;
     const px = (v: string, fallback: number) => parseFloat(v) || fallback;
     this.canvas.addEventListener('pointerdown', (e) => {
       if (active !== undefined) return;
@@ -261,7 +260,7 @@ export class Surface {
       const p = point(e);
       if (pulled === undefined && !dragging && this.pull && !this.refreshing && start && this.scrollY <= 0) {
         const dy = p.y - start.y;
-        if (dy > SLOP && dy > 2 * Math.abs(p.x - start.x)) {
+        if (dy > TOUCH_SLOP_PX && dy > 2 * Math.abs(p.x - start.x)) {
           pulled = 0;
           this.send({ type: 'touchCancel', ...p });
         }
@@ -274,10 +273,10 @@ export class Surface {
       }
       if (!dragging && this.drag && start) {
         const dx = Math.abs(p.x - start.x);
-        if (dx > SLOP && dx > 2 * Math.abs(p.y - start.y) && this.drag.start()) {
+        if (dx > TOUCH_SLOP_PX && dx > 2 * Math.abs(p.y - start.y) && this.drag.start()) {
           dragging = true;
           this.send({ type: 'touchCancel', ...p });
-        } else if (Math.abs(p.y - start.y) > SLOP) {
+        } else if (Math.abs(p.y - start.y) > TOUCH_SLOP_PX) {
           start = undefined;
         }
       }
@@ -336,7 +335,8 @@ export class Surface {
 
     const k = this.keys;
     k.addEventListener('keydown', (e) => {
-      if (e.isComposing || !FORWARDED_KEYS.has(e.key)) return;
+      // the back key stays the app's: the page never hears it
+      if (e.isComposing || !FORWARDED_KEYS.has(e.key) || e.key === BACK_KEY) return;
       e.preventDefault();
       const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
       for (const down of [true, false]) this.send({ type: 'key', key: e.key, code: e.code, keyCode: e.keyCode, modifiers, down });

@@ -1,5 +1,6 @@
 // The page SDK at work in a document: what it puts on the window and the
 // browser behaviour it wires into every document.
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../../common/constants';
 import { bridgeOf, BRIDGE_READY_EVENT, type PageBridge } from '../webview/bridge';
 import { makeWebviewCG, type WebviewCG } from '../webview/library';
 import {
@@ -22,9 +23,6 @@ import { foundIndex, longPressUrl, ANCESTORS } from './request';
 export const WITHDRAWN = ['share', 'payment', 'messaging', 'contacts', 'gallery', 'push'] as const;
 export const READY_EVENT = 'SDK-READY';
 export const READY_DELAY_MS = 10;
-export const LONG_PRESS_MS = 500;
-/** A finger that moves further is scrolling or dragging, not pressing. */
-export const LONG_PRESS_SLOP_PX = 10;
 
 type Hook<A> = ((arg: A) => unknown) | null | undefined;
 
@@ -271,7 +269,7 @@ function detectLongPress(doc: Document, sdk: () => WebSDK | undefined): void {
   doc.addEventListener('touchmove', (e) => {
     e.stopPropagation();
     const p = at(e);
-    if (origin && p && Math.hypot(p.x - origin.x, p.y - origin.y) <= LONG_PRESS_SLOP_PX) return;
+    if (origin && p && Math.hypot(p.x - origin.x, p.y - origin.y) <= TOUCH_SLOP_PX) return;
     forget();
   });
   doc.addEventListener('touchcancel', (e) => {

@@ -19,25 +19,39 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const LAYERS = {
   // the app's subsystems: every folder of src/ without a row of its own
   'src/': {
-    may: ['src/', 'src/common/', 'src/platform/', 'src/ui/', 'src/static/'],
+    may: ['src/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
   // composition roots: the only files that name an adapter
   'src/main.ts': {
-    may: ['src/', 'src/common/', 'src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/memory/', 'src/platform/shared/', 'src/ui/', 'src/static/'],
+    may: [
+      'src/',
+      'src/common/constants.ts',
+      'src/platform/',
+      'src/platform/desktop/',
+      'src/platform/desktop/protocol.ts',
+      'src/platform/memory/',
+      'src/platform/shared/',
+      'src/ui/',
+      'src/static/',
+    ],
     packages: ['ui-kit', 'browser'],
   },
   'src/host/cli.ts': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'service/', 'scripts/'],
+    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'service/', 'scripts/'],
     packages: ['node', 'browser'],
   },
   // the port holds only types (checked below) and imports nothing of the app
   'src/platform/': { may: ['src/platform/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
   'src/platform/shared/': { may: ['src/platform/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
-  'src/platform/memory/': { may: ['src/platform/', 'src/platform/memory/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
+  'src/platform/memory/': {
+    may: ['src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/memory/', 'src/platform/shared/'],
+    packages: ['browser'],
+    typePackages: ['node', 'ui-kit'],
+  },
   'src/platform/desktop/': {
-    may: ['src/common/', 'src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/shared/', 'src/static/'],
+    may: ['src/common/constants.ts', 'src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/shared/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
@@ -45,15 +59,18 @@ export const LAYERS = {
   'src/platform/desktop/protocol.ts': { may: ['src/platform/'], packages: [] },
   // the Node host
   'src/host/': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
+    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
     packages: ['node', 'browser'],
   },
   // shared components: presentational, no logic, no platform
-  'src/ui/': { may: ['src/ui/', 'src/common/'], types: ['src/', 'src/platform/'], packages: ['ui-kit'] },
+  'src/ui/': { may: ['src/ui/', 'src/common/constants.ts'], types: ['src/', 'src/platform/'], packages: ['ui-kit'] },
   // page scripts run in any site's documents: only their own code and the shared constants
-  'src/static/': { may: ['src/static/', 'src/common/'], packages: [] },
-  // facts the UI, the host and the page scripts share: plain values, bundled into page scripts, so they import nothing
-  'src/common/': { may: ['src/common/'], packages: [] },
+  'src/static/': { may: ['src/static/', 'src/common/constants.ts'], packages: [] },
+  // what the adapters and the host share: the rule module every web view adapter decides with (the UI's proxy
+  // asks the host instead: it never runs a page's pattern), and the constants that everyone imports
+  'src/common/': { may: ['src/common/', 'src/common/constants.ts'], types: ['src/platform/'], packages: ['browser'] },
+  // the constants are bundled into page scripts too, so they import nothing
+  'src/common/constants.ts': { may: [], packages: [] },
   // the reference service runs apart from the app
   'service/': { may: ['service/'], packages: ['node', 'browser'] },
   // set-up, test and drawing tools; those run by hand may reuse the host's parts
@@ -61,7 +78,7 @@ export const LAYERS = {
 };
 
 /** A view imports only its logic, other views, ui/ and the shared constants (types aside): over and above its folder's row. */
-export const VIEWS = { file: /\.vue$/, may: [/\.logic\.ts$/, /\.vue$/, /^src\/ui\//, /^src\/common\//] };
+export const VIEWS = { file: /\.vue$/, may: [/\.logic\.ts$/, /\.vue$/, /^src\/ui\//, /^src\/common\/constants\.ts$/] };
 
 /** Where files are looked for; tests are not part of any layer. */
 const ROOTS = ['src', 'service', 'scripts'];

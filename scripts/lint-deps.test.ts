@@ -58,7 +58,17 @@ describe('dependency rules', () => {
       { 'src/app/Tab.vue': '<template><p/></template>\n<script setup lang="ts">\nconst k = await import(\'./keys\');\n</script>\n' },
       'a view imports only',
     ],
-    ['the shared constants importing app code', { 'src/common/constants.ts': "import { K } from '../app/keys';\nexport const C = K;\n" }, 'src/common/ may not import src/'],
+    ['the shared constants importing app code', { 'src/common/constants.ts': "import { K } from '../app/keys';\nexport const C = K;\n" }, 'may not import src/'],
+    [
+      'a page script importing the rule module',
+      { 'src/common/rules.ts': 'export const R = 1;\n', 'src/static/sdk/index.ts': "import { R } from '../../common/rules';\nR;\n" },
+      'page-script code',
+    ],
+    [
+      'the UI proxy running the rules itself',
+      { 'src/common/rules.ts': 'export const R = 1;\n', 'src/platform/desktop/view.ts': "import { R } from '../../common/rules';\nR;\n" },
+      'imports nothing of the app',
+    ],
     ['the shared constants using a package', { 'src/common/constants.ts': "import { ref } from 'vue';\nexport const C = ref(1);\n" }, 'uses no ui-kit package'],
     ['the reference service importing the app', { 'service/seed.ts': "import { K } from '../src/app/keys';\nexport const seed = K;\n" }, 'service/ may not import src/'],
   ])('reject %s', (_, files, reason) => {

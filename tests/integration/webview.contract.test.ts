@@ -8,10 +8,15 @@ import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/mem
 import type { WebView, WebViews } from '../../src/platform/webview';
 import { startHost, uiSocketClass } from '../support/host';
 
-/** Two small pages on loopback. */
+/** Small pages on loopback; /hop redirects to /blocked. */
 function fixtureSite(): Promise<{ server: Server; url: (path: string) => string }> {
   const server = createServer((req, res) => {
     const name = (req.url ?? '/').slice(1) || 'index';
+    if (name === 'hop') {
+      res.writeHead(302, { location: '/blocked' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
   });
@@ -27,6 +32,10 @@ interface Driver {
   webviews: WebViews;
   /** The document itself goes to an address (a link, a script). */
   pageGoesTo(wv: WebView, url: string): void;
+  /** The document goes to an address whose server redirects to another. */
+  pageGoesThroughRedirect(wv: WebView, hop: string, to: string): void;
+  /** The user touches the window. */
+  touch(wv: WebView): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +51,8 @@ const drivers: [string, () => Promise<Driver>][] = [
       return {
         webviews,
         pageGoesTo: (wv, url) => void (wv as MemoryWebView).follow(url)?.commit().title(url).finish(),
+        pageGoesThroughRedirect: (wv, hop, to) => void (wv as MemoryWebView).follow(hop)?.redirect(to)?.commit().title(to).finish(),
+        touch: async (wv) => (wv as MemoryWebView).touch(),
         close: async () => undefined,
       };
     },
@@ -56,6 +67,10 @@ const drivers: [string, () => Promise<Driver>][] = [
       return {
         webviews,
         pageGoesTo: (wv, url) => wv.evalJS(`location.href = ${JSON.stringify(url)}`),
+        pageGoesThroughRedirect: (wv, hop) => wv.evalJS(`location.href = ${JSON.stringify(hop)}`),
+        async touch(wv) {
+          for (const type of ['touchStart', 'touchEnd'] as const) await channel.call('webview.input', { id: wv.id, input: { type, x: 5, y: 5 } });
+        },
         close: async () => void (await host.stop()),
       };
     },
@@ -141,6 +156,79 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     d.pageGoesTo(wv, site.url('fine'));
     await done;
     expect(wv.getURL()).toBe(site.url('fine'));
+    wv.close();
+  });
+
+  it.each([
+    ['stops a redirect hop to a matching address', 'none', true],
+    ['lets the hop pass when redirects are exempt', 'redirect', false],
+  ] as const)('a reject rule %s', async (_what, exclude, caughtHop) => {
+    const wv = newWindow(d);
+    let done = loaded(wv);
+    wv.loadURL(site.url('start'));
+    await done;
+    const caught: string[] = [];
+    wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude }, (url) => caught.push(url));
+    if (caughtHop) {
+      d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked'));
+      await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
+      expect(wv.getURL()).toBe(site.url('start'));
+    } else {
+      done = loaded(wv);
+      d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked'));
+      await done;
+      expect(wv.getURL()).toBe(site.url('blocked'));
+      expect(caught).toEqual([]);
+    }
+    wv.close();
+  });
+
+  it('a rule that waits for the user lets script navigations pass and stops the one after a touch, until the next document', async () => {
+    const wv = newWindow(d);
+    let done = loaded(wv);
+    wv.loadURL(site.url('start'));
+    await done;
+    const caught: string[] = [];
+    wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'touchstart', exclude: 'none' }, (url) => caught.push(url));
+    done = loaded(wv);
+    d.pageGoesTo(wv, site.url('blocked'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('blocked'));
+    done = loaded(wv);
+    wv.loadURL(site.url('start'));
+    await done;
+    await d.touch(wv);
+    d.pageGoesTo(wv, site.url('blocked'));
+    await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
+    expect(wv.getURL()).toBe(site.url('start'));
+    // a new document starts without the user's touch
+    done = loaded(wv);
+    d.pageGoesTo(wv, site.url('fine'));
+    await done;
+    done = loaded(wv);
+    d.pageGoesTo(wv, site.url('blocked'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('blocked'));
+    expect(caught).toEqual([site.url('blocked')]);
+    wv.close();
+  });
+
+  it('the last rule set is the one that applies, and its handler hears what it catches', async () => {
+    const wv = newWindow(d);
+    let done = loaded(wv);
+    wv.loadURL(site.url('start'));
+    await done;
+    const first: string[] = [];
+    const second: string[] = [];
+    wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => first.push(url));
+    wv.overrideUrlLoading({ match: '/other', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => second.push(url));
+    d.pageGoesTo(wv, site.url('other'));
+    await expect.poll(() => second, { timeout: 10_000 }).toEqual([site.url('other')]);
+    done = loaded(wv);
+    d.pageGoesTo(wv, site.url('blocked'));
+    await done;
+    expect(wv.getURL()).toBe(site.url('blocked'));
+    expect(first).toEqual([]);
     wv.close();
   });
 

@@ -15,6 +15,7 @@ describe('web view operations', () => {
     [{ op: 'overrideUrlLoading', rule: { match: '(', mode: 'reject' } }, /not a regular expression/],
     [{ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'block' } }, /mode/],
     [{ op: 'overrideResourceRequest', rules: {} }, /list/],
+    [{ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'reject' }, ruleId: -1 }, /ruleId/],
     [{ op: 'capture', file: '' }, /path/],
     [{ op: 'setStreaming', on: 'yes' }, /true or false/],
   ])('refuses %j', (params, error) => {
@@ -27,6 +28,7 @@ describe('web view operations', () => {
       op: 'overrideUrlLoading',
       rule: { match: 'a', mode: 'allow', effect: 'instant', exclude: 'none' },
     });
+    expect(webViewOp({ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'allow' }, ruleId: 3 })).toMatchObject({ ruleId: 3 });
     expect(webViewOp({ op: 'setViewport', width: 389.6, height: 700.2, deviceScaleFactor: 2.75 })).toEqual({ op: 'setViewport', width: 390, height: 700, deviceScaleFactor: 2.75 });
   });
 

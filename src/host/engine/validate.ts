@@ -144,7 +144,8 @@ export function webViewOp(params: Obj): WebViewOp {
     case 'evalJS':
       return { op, code: string(params, 'code', ENGINE_LIMITS.codeChars) };
     case 'overrideUrlLoading':
-      return { op, rule: urlLoadingRule(params.rule) };
+      if (params.ruleId === undefined) return { op, rule: urlLoadingRule(params.rule) };
+      return { op, rule: urlLoadingRule(params.rule), ruleId: Math.trunc(number(params, 'ruleId', 0, 2 ** 31)) };
     case 'overrideResourceRequest':
       return { op, rules: resourceRules(params.rules) };
     case 'setGeolocation':

@@ -261,7 +261,7 @@ export class EngineWindow implements BridgeWindow {
         });
       }
       case 'overrideUrlLoading':
-        this.appRule = new UrlRule(op.rule, this.trusted);
+        this.appRule = new UrlRule(op.rule, this.trusted, op.ruleId);
         return this.later(op.op, (a) => this.applyFetch(a));
       case 'overrideResourceRequest':
         this.appResources = op.rules.length ? new ResourceRules(op.rules, this.trusted) : undefined;
@@ -1334,7 +1334,7 @@ export class EngineWindow implements BridgeWindow {
       if (page.callback) this.dispatch(page.doc, 'callback', page.callback, [{ url }]);
       return;
     }
-    this.report({ kind: 'intercepted', url });
+    this.report({ kind: 'intercepted', url, ruleId: rule.id });
   }
 
   /** What belonged to the old top document goes with it. */

@@ -112,7 +112,8 @@ export type WebViewOp =
   | { op: 'evalJS'; code: string }
   /** answers { ok, error? }; the file is a path inside the data directory */
   | { op: 'capture'; file: string }
-  | { op: 'overrideUrlLoading'; rule: UrlLoadingRule }
+  /** ruleId: the caller's name for the rule, handed back with every address it catches */
+  | { op: 'overrideUrlLoading'; rule: UrlLoadingRule; ruleId?: number }
   | { op: 'overrideResourceRequest'; rules: ResourceRule[] }
   | { op: 'setGeolocation' | 'setDatabaseStorage'; on: boolean }
   /** The window's area in the app window; streaming: whether its frames are wanted now. */
@@ -136,7 +137,8 @@ export type WebViewReport =
   | { kind: 'title'; title: string }
   | { kind: 'url'; url: string }
   | { kind: 'download'; download: DownloadRequest }
-  | { kind: 'intercepted'; url: string }
+  /** A navigation the app's URL-loading rule stopped; ruleId names the rule, as it was set. */
+  | { kind: 'intercepted'; url: string; ruleId?: number }
   /** Whether an editable element of the window's documents has the focus (the keyboard's time). */
   | { kind: 'editing'; on: boolean }
   | { kind: 'crash' };

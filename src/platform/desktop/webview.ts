@@ -2,7 +2,7 @@ import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
 import type { Methods, ViewIntent, WebViewOp, WebViewReport } from './protocol';
-import { createWebViewEvents, ruleIntercepts } from '../shared/webviewEvents';
+import { createWebViewEvents } from '../shared/webviewEvents';
 import { Surface } from './surface';
 
 /** Where a window is drawn; the canvas surface in the app, a stand-in where there is no DOM. */
@@ -55,7 +55,9 @@ export function createDesktopWebViews(
     private style: WebViewStyle;
     private visible = true;
     private closed = false;
-    private readonly rules: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
+    /** Handlers of the URL-loading rules by the ids they were set with: the host says which rule caught an address. */
+    private readonly ruleHandlers = new Map<number, (url: string) => void>();
+    private lastRule = 0;
     private readonly events = createWebViewEvents((kind, error) => log.error(`web view ${this.id} ${kind} observer failed`, error));
 
     constructor(
@@ -98,9 +100,9 @@ export function createDesktopWebViews(
         case 'download':
           return this.events.emit('download', r.download);
         case 'intercepted': {
-          const hit = this.rules.find(({ rule }) => ruleIntercepts(rule, r.url)) ?? this.rules[0];
+          const handler = this.ruleHandlers.get(r.ruleId ?? this.lastRule);
           try {
-            hit?.handler(r.url);
+            handler?.(r.url);
           } catch (error) {
             log.error(`web view ${this.id} URL rule handler failed`, error);
           }
@@ -185,8 +187,9 @@ export function createDesktopWebViews(
       return result ?? { ok: false, error: 'the engine did not answer' };
     }
     overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void) {
-      this.rules.push({ rule, handler });
-      void this.op({ op: 'overrideUrlLoading', rule });
+      const ruleId = ++this.lastRule;
+      this.ruleHandlers.set(ruleId, handler);
+      void this.op({ op: 'overrideUrlLoading', rule, ruleId });
     }
     overrideResourceRequest(rules: Parameters<WebView['overrideResourceRequest']>[0]) {
       void this.op({ op: 'overrideResourceRequest', rules });

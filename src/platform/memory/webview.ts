@@ -1,4 +1,5 @@
-import { createWebViewEvents, ruleIntercepts, type WebViewEventName } from '../shared/webviewEvents';
+import { ResourceRules, UrlRule, type PatternOptions, type ResourceDecision } from '../../common/rules';
+import { createWebViewEvents, type WebViewEventName } from '../shared/webviewEvents';
 import type {
   CaptureResult,
   DragHandlers,
@@ -22,6 +23,11 @@ export interface SimulatedLoad {
   title(title: string): SimulatedLoad;
   /** Loaded, with progress 100. */
   finish(): SimulatedLoad;
+  /**
+   * The server answers with a redirect to url: the hop goes through the URL
+   * rules, and a caught one ends the load (undefined) with the old document kept.
+   */
+  redirect(url: string): SimulatedLoad | undefined;
 }
 
 export interface MemoryWebView extends WebView {
@@ -52,6 +58,10 @@ export interface MemoryWebView extends WebView {
   navigate(url: string): SimulatedLoad;
   /** The page (or a link in it) goes to an address: URL rules are applied first. */
   follow(url: string): SimulatedLoad | undefined;
+  /** The user touches the window (or types in it): rules that wait for the user apply until the next document. */
+  touch(): void;
+  /** What the resource rules make of a request of the window. */
+  resourceDecision(url: string): ResourceDecision;
   download(request: DownloadRequest): void;
   crash(): void;
   /** The user completes a pull-to-refresh gesture. */
@@ -74,6 +84,22 @@ export interface MemoryWebViews extends WebViews {
   restartEngine(): void;
 }
 
+/**
+ * The app's own patterns may use what the linear-time engine cannot (its
+ * default rule has a lookahead); here they run on the language's engine,
+ * without the host's time limit. One that does not compile never matches.
+ */
+const APP_PATTERNS: PatternOptions = {
+  fallback(source) {
+    try {
+      const re = new RegExp(source);
+      return (url) => re.test(url);
+    } catch {
+      return () => false;
+    }
+  },
+};
+
 export function createMemoryWebViews(): MemoryWebViews {
   const views = new Map<string, MemoryWebView>();
   const restartHandlers = new Set<() => void>();
@@ -90,9 +116,14 @@ export function createMemoryWebViews(): MemoryWebViews {
     let title = '';
     let currentUrl = '';
     let onRefresh: (() => void) | undefined;
-    let urlHandlers: { rule: UrlLoadingRule; handler: (url: string) => void }[] = [];
+    // as in the engine: the last rule set is the one that applies
+    let urlRule: { rule: UrlRule; handler: (url: string) => void } | undefined;
+    let resourceRules: ResourceRules | undefined;
+    let userActed = false;
 
-    const startLoad = (url: string, record: (u: string) => void): SimulatedLoad => {
+    const startLoad = (target: string, record: (u: string) => void): SimulatedLoad => {
+      let url = target;
+      const shown = currentUrl;
       let progress = 0;
       const raise = (p: number) => {
         progress = Math.max(progress, p);
@@ -106,6 +137,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         commit() {
           record(url);
           currentUrl = url;
+          userActed = false;
           emit('url', url);
           raise(30);
           return load;
@@ -128,6 +160,17 @@ export function createMemoryWebViews(): MemoryWebViews {
           emit('loaded');
           return load;
         },
+        redirect(to) {
+          if (intercepted(to, true)) {
+            // a stopped hop ends the load it began; the document shown stays
+            currentUrl = shown;
+            raise(100);
+            return undefined;
+          }
+          url = to;
+          currentUrl = to;
+          return load;
+        },
       });
       return load;
     };
@@ -140,14 +183,10 @@ export function createMemoryWebViews(): MemoryWebViews {
       else load.commit();
     };
 
-    const intercepted = (url: string) => {
-      for (const { rule, handler } of urlHandlers) {
-        if (ruleIntercepts(rule, url)) {
-          handler(url);
-          return true;
-        }
-      }
-      return false;
+    const intercepted = (url: string, redirect: boolean) => {
+      if (!urlRule?.rule.intercepts(url, { redirect, userActed })) return false;
+      urlRule.handler(url);
+      return true;
     };
 
     const wv: MemoryWebView = {
@@ -182,9 +221,11 @@ export function createMemoryWebViews(): MemoryWebViews {
         });
       },
       follow(url) {
-        if (intercepted(url)) return undefined;
+        if (intercepted(url, false)) return undefined;
         return wv.navigate(url);
       },
+      touch: () => void (userActed = true),
+      resourceDecision: (url) => resourceRules?.decide(url) ?? { action: 'continue' },
       loadURL(url) {
         wv.record.loads.push(url);
         if (api.autoLoad && url) queueMicrotask(() => void wv.navigate(url).commit().title(url).finish());
@@ -235,9 +276,12 @@ export function createMemoryWebViews(): MemoryWebViews {
       },
       overrideUrlLoading(rule, handler) {
         wv.record.urlRules.push(rule);
-        urlHandlers = [...urlHandlers, { rule, handler }];
+        urlRule = { rule: new UrlRule(rule, APP_PATTERNS), handler };
       },
-      overrideResourceRequest: (rules) => void (wv.record.resourceRules = [...rules]),
+      overrideResourceRequest(rules) {
+        wv.record.resourceRules = [...rules];
+        resourceRules = rules.length ? new ResourceRules(rules, APP_PATTERNS) : undefined;
+      },
       setGeolocation: (on) => void (wv.record.geolocation = on),
       setDatabaseStorage: (on) => void (wv.record.databaseStorage = on),
       setPullToRefresh(opts, refresh) {

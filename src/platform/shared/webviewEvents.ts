@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common';
-import type { DownloadRequest, UrlLoadingRule } from '../webview';
+import type { DownloadRequest } from '../webview';
 
 /** The observers of one web view, by event. */
 export interface WebViewObservers {
@@ -43,15 +43,4 @@ export function createWebViewEvents(onError: (kind: WebViewEventName, error: unk
     },
     sizes: () => Object.fromEntries(Object.entries(sets).map(([k, set]) => [k, set.size])) as Record<WebViewEventName, number>,
   };
-}
-
-/** Whether a URL-loading rule intercepts an address, as the engine decides it. */
-export function ruleIntercepts(rule: UrlLoadingRule, url: string): boolean {
-  let matches: boolean;
-  try {
-    matches = new RegExp(rule.match).test(url);
-  } catch {
-    return false;
-  }
-  return rule.mode === 'reject' ? matches : !matches;
 }

@@ -1,0 +1,125 @@
+// URL-loading and resource rules: which address a window's rules catch, and
+// what a caught request becomes. Every adapter decides with this one module.
+import { RE2JS } from 're2js';
+import type { ResourceRule, UrlLoadingRule } from '../platform/webview';
+
+/** A pattern the linear-time engine cannot run (back-references, lookahead …), or no pattern at all. */
+export class UnsupportedPattern extends Error {}
+
+/**
+ * Patterns come from the user's settings and from web pages. A backtracking
+ * engine can spend minutes on one written with nested repetition (and a
+ * dropped pattern could be sent again in another spelling), so patterns run
+ * on a linear-time engine: the time of a test grows with the address, never
+ * with how the pattern is written. JavaScript syntax is translated; what that
+ * engine cannot do is refused when a web page gives the rule.
+ */
+export function compilePattern(source: string): RE2JS {
+  try {
+    return RE2JS.compile(RE2JS.translateRegExp(source), RE2JS.LOOKBEHINDS);
+  } catch (error) {
+    const why = error instanceof Error ? error.message.replace(/^error parsing regexp: /, '') : String(error);
+    throw new UnsupportedPattern(`the pattern cannot be run in linear time (${why}); write it without back-references or lookahead`);
+  }
+}
+
+/** Beyond this an address (a long data: URL) is tested by its start only. */
+const TESTED_CHARS = 16 * 1024;
+
+/**
+ * How the app's own patterns (its default rule, the user's settings) are run
+ * when the linear-time engine cannot: they may use lookahead. Without one,
+ * such a pattern is refused, as a web page's is.
+ */
+export type PatternFallback = (source: string) => (url: string) => boolean;
+
+export interface PatternOptions {
+  fallback?: PatternFallback;
+}
+
+export class PatternSet {
+  private readonly tests: ((url: string) => boolean)[];
+
+  constructor(
+    readonly sources: readonly string[],
+    options: PatternOptions = {},
+  ) {
+    this.tests = sources.map((source) => {
+      try {
+        const re = compilePattern(source);
+        return (url: string) => re.test(url);
+      } catch (error) {
+        if (!options.fallback) throw error;
+        return options.fallback(source);
+      }
+    });
+  }
+
+  /** The index of the first pattern that matches, or -1. */
+  first(url: string): number {
+    const tested = url.length > TESTED_CHARS ? url.slice(0, TESTED_CHARS) : url;
+    return this.tests.findIndex((test) => test(tested));
+  }
+}
+
+export interface NavigationFacts {
+  /** The request is a redirect hop of an earlier one. */
+  redirect: boolean;
+  /** The user touched or typed in the window since its document started. */
+  userActed: boolean;
+}
+
+export class UrlRule {
+  private readonly pattern: PatternSet;
+  constructor(
+    readonly rule: UrlLoadingRule,
+    options?: PatternOptions,
+    /** Who set the rule, handed back with every address it catches. */
+    readonly id?: number,
+  ) {
+    this.pattern = new PatternSet([rule.match], options);
+  }
+
+  /** Whether a navigation to url is handed to the rule's handler instead of loading. */
+  intercepts(url: string, facts: NavigationFacts): boolean {
+    if (this.rule.exclude === 'redirect' && facts.redirect) return false;
+    if (this.rule.effect === 'touchstart' && !facts.userActed) return false;
+    const matches = this.pattern.first(url) === 0;
+    return this.rule.mode === 'reject' ? matches : !matches;
+  }
+}
+
+export type ResourceDecision = { action: 'continue' } | { action: 'block' } | { action: 'redirect'; to: string };
+
+export class ResourceRules {
+  private readonly patterns: PatternSet;
+  constructor(
+    readonly rules: readonly ResourceRule[],
+    options?: PatternOptions,
+  ) {
+    this.patterns = new PatternSet(
+      rules.map((r) => r.match),
+      options,
+    );
+  }
+
+  get empty(): boolean {
+    return this.rules.length === 0;
+  }
+
+  /** The first rule that matches decides. */
+  decide(url: string): ResourceDecision {
+    const at = this.patterns.first(url);
+    if (at < 0) return { action: 'continue' };
+    const redirect = this.rules[at]!.redirect;
+    return redirect === undefined ? { action: 'block' } : { action: 'redirect', to: redirect };
+  }
+}
+
+/** Schemes a window loads itself; any other address belongs to an app outside the browser. */
+const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:', 'javascript:', 'chrome-error:', 'filesystem:']);
+
+export function isWebUrl(url: string): boolean {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(url);
+  return m ? WEB_SCHEMES.has(m[1]!.toLowerCase()) : true;
+}

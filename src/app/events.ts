@@ -1,4 +1,5 @@
 import type { Log } from '../platform';
+import { toDisposable, type Disposable } from './lifecycle';
 
 /** Names of the app-wide events. */
 export const AppEvent = {
@@ -26,7 +27,8 @@ export type EventHandler = (...payload: any[]) => void;
 /** The process-wide channel: synchronous, re-entrant, in subscription order, nothing kept. */
 export interface EventChannel {
   publish(name: string, ...payload: unknown[]): void;
-  subscribe(name: string, handler: EventHandler): void;
+  /** The subscription, to be disposed by its owner (a page subscribes through its lifetime). */
+  subscribe(name: string, handler: EventHandler): Disposable;
   /**
    * Ends every subscription to the name; with a handler, only that one — a
    * page that goes away ends its own and leaves another page's (two browser
@@ -38,6 +40,13 @@ export interface EventChannel {
 
 export function createEventChannel(log: Log): EventChannel {
   const subscribers = new Map<string, EventHandler[]>();
+  /** The handler each delivered entry stands for. */
+  const entries = new WeakMap<EventHandler, EventHandler>();
+  const remove = (name: string, match: (h: EventHandler) => boolean) => {
+    const rest = (subscribers.get(name) ?? []).filter((h) => !match(h));
+    if (rest.length) subscribers.set(name, rest);
+    else subscribers.delete(name);
+  };
   return {
     publish(name, ...payload) {
       // the handlers of this moment: one subscribed during delivery waits for the next event
@@ -51,16 +60,18 @@ export function createEventChannel(log: Log): EventChannel {
       }
     },
     subscribe(name, handler) {
-      subscribers.set(name, [...(subscribers.get(name) ?? []), handler]);
+      // each subscription ends only itself, even when the same handler is subscribed twice
+      const entry: EventHandler = (...payload: unknown[]) => handler(...payload);
+      subscribers.set(name, [...(subscribers.get(name) ?? []), entry]);
+      entries.set(entry, handler);
+      return toDisposable(() => remove(name, (h) => h === entry));
     },
     unsubscribe(name, handler) {
       if (!handler) {
         subscribers.delete(name);
         return;
       }
-      const rest = (subscribers.get(name) ?? []).filter((h) => h !== handler);
-      if (rest.length) subscribers.set(name, rest);
-      else subscribers.delete(name);
+      remove(name, (h) => entries.get(h) === handler);
     },
     subscribers: (name) => subscribers.get(name)?.length ?? 0,
   };

@@ -107,7 +107,7 @@ export function createDrawer(ctx: AppContext): Drawer {
   const take = (record: unknown) => {
     state.settings = record && typeof record === 'object' ? structuredClone(toRaw(record) as SettingConfig) : {};
   };
-  ctx.events.subscribe(AppEvent.drawer, take);
+  const subscription = ctx.events.subscribe(AppEvent.drawer, take);
   return {
     state,
     entries: () => menuEntries('drawer', state.settings),
@@ -115,6 +115,6 @@ export function createDrawer(ctx: AppContext): Drawer {
       hideSubWindow(ctx.platform.subWindows, 'drawer');
       runMenu(ctx, 'drawer', state.settings, action);
     },
-    dispose: () => ctx.events.unsubscribe(AppEvent.drawer, take),
+    dispose: () => subscription.dispose(),
   };
 }

@@ -56,7 +56,7 @@ export function createShareSheet(ctx: AppContext): ShareSheet {
     state.settings = settings && typeof settings === 'object' ? structuredClone(toRaw(settings) as SettingConfig) : {};
     state.url = typeof url === 'string' ? url : '';
   };
-  ctx.events.subscribe(AppEvent.share, take);
+  const subscription = ctx.events.subscribe(AppEvent.share, take);
   return {
     state,
     title: () => `Zorvi ${ctx.theme}`,
@@ -80,6 +80,6 @@ export function createShareSheet(ctx: AppContext): ShareSheet {
         log.error('the clipboard refused the address', error);
       }
     },
-    dispose: () => ctx.events.unsubscribe(AppEvent.share, take),
+    dispose: () => subscription.dispose(),
   };
 }

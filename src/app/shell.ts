@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import { StoreKey } from './keys';
+import { createLifetime, type Disposable } from './lifecycle';
 import { openInBrowser } from './pages';
 import { defaultSettings } from './settings';
 
@@ -13,7 +14,7 @@ export interface ShellHooks {
   loginRefresh?: () => unknown;
 }
 
-export interface Shell {
+export interface Shell extends Disposable {
   launch(): void;
   show(): void;
   hide(): void;
@@ -42,6 +43,8 @@ export function intentTarget(args: unknown): string | undefined {
 export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
   const { platform, state } = ctx;
   const { log, store, runtime, router } = platform;
+  /** The app session's subscriptions; they end with the shell. */
+  const life = createLifetime(platform.clock);
   let listeningToIntents = false;
 
   const openBrowser = (url: string) => openInBrowser(router, url);
@@ -71,18 +74,22 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
         if (target) openBrowser(target);
       }
       runtime.closeSplashscreen();
-      runtime.onPageMessage((message) => {
-        if (message.name === 'postMessage') log.log('page message', message.data);
-      });
+      life.own(
+        runtime.onPageMessage((message) => {
+          if (message.name === 'postMessage') log.log('page message', message.data);
+        }),
+      );
     },
 
     show() {
       if (!listeningToIntents) {
         listeningToIntents = true;
-        runtime.onNewIntent(() => {
-          const target = intentTarget(runtime.arguments);
-          if (target) openBrowser(target);
-        });
+        life.own(
+          runtime.onNewIntent(() => {
+            const target = intentTarget(runtime.arguments);
+            if (target) openBrowser(target);
+          }),
+        );
       }
       log.log('App Show');
     },
@@ -90,5 +97,7 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
     hide() {
       log.log('App Hide');
     },
+
+    dispose: () => life.dispose(),
   };
 }

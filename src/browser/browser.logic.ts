@@ -231,8 +231,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const { later } = life;
   const urlRules = createUrlRules(ctx, state);
   life.store.add(toDisposable(() => urlRules.close()));
-  const drawer = life.store.add(createDrawer(ctx));
-  const shareSheet = life.store.add(createShareSheet(ctx));
+  const drawer = createDrawer(ctx, life);
+  const shareSheet = createShareSheet(ctx, life);
   const frames = createSubWindowFrames(subWindows, life);
   const windows = new Map<WebView, WindowData>();
   life.store.add(toDisposable(() => [...windows.keys()].forEach((wv) => closeWindow(wv))));

@@ -1,5 +1,5 @@
 import type { Log } from '../platform';
-import { toDisposable, type Disposable } from './lifecycle';
+import { Emitter, toDisposable, type Disposable } from './lifecycle';
 
 /** Names of the app-wide events. */
 export const AppEvent = {
@@ -39,40 +39,40 @@ export interface EventChannel {
 }
 
 export function createEventChannel(log: Log): EventChannel {
-  const subscribers = new Map<string, EventHandler[]>();
-  /** The handler each delivered entry stands for. */
-  const entries = new WeakMap<EventHandler, EventHandler>();
-  const remove = (name: string, match: (h: EventHandler) => boolean) => {
-    const rest = (subscribers.get(name) ?? []).filter((h) => !match(h));
-    if (rest.length) subscribers.set(name, rest);
-    else subscribers.delete(name);
+  /** One emitter per name, with the handler each of its subscriptions stands for. */
+  const channels = new Map<string, { emitter: Emitter<unknown[]>; subscriptions: { handler: EventHandler; subscription: Disposable }[] }>();
+  const channel = (name: string) => {
+    let found = channels.get(name);
+    if (!found) channels.set(name, (found = { emitter: new Emitter<unknown[]>(), subscriptions: [] }));
+    return found;
+  };
+  const end = (name: string, match: (handler: EventHandler, subscription: Disposable) => boolean) => {
+    const found = channels.get(name);
+    if (!found) return;
+    for (const entry of found.subscriptions.filter((e) => match(e.handler, e.subscription))) entry.subscription.dispose();
   };
   return {
-    publish(name, ...payload) {
-      // the handlers of this moment: one subscribed during delivery waits for the next event
-      for (const handler of [...(subscribers.get(name) ?? [])]) {
+    // the emitter delivers to the handlers of this moment: one subscribed during delivery waits for the next event
+    publish: (name, ...payload) => channels.get(name)?.emitter.fire(payload),
+    subscribe(name, handler) {
+      const found = channel(name);
+      const inner = found.emitter.event((payload) => {
         try {
           handler(...payload);
         } catch (error) {
           // a failing page must not break the publisher or the other subscribers
           log.error(`event ${name}: a subscriber failed`, error);
         }
-      }
-    },
-    subscribe(name, handler) {
+      });
       // each subscription ends only itself, even when the same handler is subscribed twice
-      const entry: EventHandler = (...payload: unknown[]) => handler(...payload);
-      subscribers.set(name, [...(subscribers.get(name) ?? []), entry]);
-      entries.set(entry, handler);
-      return toDisposable(() => remove(name, (h) => h === entry));
+      const subscription = toDisposable(() => {
+        inner.dispose();
+        found.subscriptions = found.subscriptions.filter((e) => e.subscription !== subscription);
+      });
+      found.subscriptions = [...found.subscriptions, { handler, subscription }];
+      return subscription;
     },
-    unsubscribe(name, handler) {
-      if (!handler) {
-        subscribers.delete(name);
-        return;
-      }
-      remove(name, (h) => entries.get(h) === handler);
-    },
-    subscribers: (name) => subscribers.get(name)?.length ?? 0,
+    unsubscribe: (name, handler) => end(name, (h) => !handler || h === handler),
+    subscribers: (name) => channels.get(name)?.emitter.listenerCount ?? 0,
   };
 }

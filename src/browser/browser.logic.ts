@@ -241,6 +241,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   let drag: Drag | undefined;
   let openText: string | undefined;
   const unloaded = () => life.isDisposed;
+  /** What acts on one window ends with it, or with the page. */
+  const windowLife = (wv: WebView): Lifetime => windows.get(wv)?.life ?? life;
 
   const current = (): WebView | undefined => state.webviewList[state.WVindex];
   const currentTitle = () => current()?.getTitle() ?? '';
@@ -284,7 +286,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (settings.cookies || settings.traceless) removeCookies();
     injectAtLoadEnd(wv, lists, () => {
       setTitltData();
-      removeDom(ctx, life, wv);
+      removeDom(ctx, windowLife(wv), wv);
     });
   };
 
@@ -665,7 +667,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     },
     [AppEvent.AD]: () => {
       const wv = current();
-      if (wv) removeDom(ctx, life, wv);
+      if (wv) removeDom(ctx, windowLife(wv), wv);
     },
     [AppEvent.static]: () => {
       playlistSearch(ctx, state.allRes, currentTitle());

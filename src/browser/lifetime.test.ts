@@ -12,6 +12,7 @@ function openBrowser() {
   const { platform, ctx } = createTestApp();
   platform.store.set(StoreKey.settingConfig, { ...defaultSettings(), resLog: true });
   platform.store.set(StoreKey.adList, [{ hostname: 'a.example', classList: ['ad'] }]);
+  platform.store.set(StoreKey.link_list, [{ browserName: '甲', browserIcon: 'a.png', browserUrl: 'https://s.example/?q={搜索词}' }]);
   platform.router.register(PagePath.browser, (p) => createBrowserPage(ctx, p));
   platform.router.start(ENTRY_PAGE);
   const open = () => {
@@ -54,8 +55,8 @@ describe('what a browser page starts ends with it', () => {
     page.change_search(1);
     ctx.events.publish(AppEvent.AD);
     offerPlaylist(page);
-    // four timers: the menu, the engine switch, the element rules, the offer
-    expect(store.size).toBe(mounted + 4);
+    // three timers of the page (the menu, the engine switch, the offer); the element rules wait on their window's lifetime
+    expect(store.size).toBe(mounted + 3);
     expect(platform.clock.pending()).toBe(4);
     const subscribed = Object.values(AppEvent).filter((name) => ctx.events.subscribers(name) > 0);
     expect(subscribed.length).toBeGreaterThan(0);
@@ -67,6 +68,19 @@ describe('what a browser page starts ends with it', () => {
     expect(platform.clock.pending()).toBe(0);
     expect(subscribed.filter((name) => ctx.events.subscribers(name) > 0)).toEqual([]);
     expect(platform.runtime.observers().resize).toBe(0);
+  });
+
+  it('the element rules asked for a window end with that window, while its page stays', async () => {
+    const { platform, ctx, page } = openBrowser();
+    ctx.events.publish(AppEvent.OPEN_NEW_WINDOW);
+    platform.clock.advance(0);
+    const closing = front(page);
+    closing.navigate('https://www.a.example/').commit();
+    ctx.events.publish(AppEvent.AD);
+    expect(await page.canback()).toBe(true);
+    expect(page.state.webviewList).toHaveLength(1);
+    platform.clock.advance(2000);
+    expect(closing.record.evaluated).toEqual([]);
   });
 
   it('a sub-window left shown ends with its page: the next browser page starts with none', () => {

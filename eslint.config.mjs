@@ -35,6 +35,31 @@ export default defineConfig(
     },
   },
   {
+    // Page code gets its timers and subscriptions from its lifetime (later, every,
+    // subscribe, own), which the page's unload disposes: one that outlives its page
+    // cannot be written by accident.
+    files: ['src/{app,browser,content,library,page-scripts,start}/**/*.ts'],
+    // the lifetime itself, and the channel whose subscriptions it takes over
+    ignores: ['**/*.test.ts', 'src/app/lifecycle.ts', 'src/app/events.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^set(Timeout|Interval)$/], CallExpression[callee.name=/^set(Timeout|Interval)$/]',
+          message: "A page's timers come from its lifetime: later() or every().",
+        },
+        {
+          selector: "CallExpression[callee.property.name='subscribe'][arguments.length=2]",
+          message: 'A page subscribes to app events through its lifetime: life.subscribe(events, name, handler).',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^on[A-Z]/]:not(CallExpression[callee.name='own'] > CallExpression, CallExpression[callee.property.name='own'] > CallExpression)",
+          message: "A platform subscription belongs to the page's lifetime: own(x.onSomething(...)).",
+        },
+      ],
+    },
+  },
+  {
     // until the engine's DevTools Protocol messages are typed, they are any by declaration
     files: ['src/host/engine/**/*.ts'],
     rules: off(UNSAFE_ANY),

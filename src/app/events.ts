@@ -1,4 +1,5 @@
 import type { Log } from '../platform';
+import { Emitter, toDisposable, type Disposable } from './lifecycle';
 
 /** Names of the app-wide events. */
 export const AppEvent = {
@@ -26,7 +27,8 @@ export type EventHandler = (...payload: any[]) => void;
 /** The process-wide channel: synchronous, re-entrant, in subscription order, nothing kept. */
 export interface EventChannel {
   publish(name: string, ...payload: unknown[]): void;
-  subscribe(name: string, handler: EventHandler): void;
+  /** The subscription, to be disposed by its owner (a page subscribes through its lifetime). */
+  subscribe(name: string, handler: EventHandler): Disposable;
   /**
    * Ends every subscription to the name; with a handler, only that one — a
    * page that goes away ends its own and leaves another page's (two browser
@@ -37,31 +39,40 @@ export interface EventChannel {
 }
 
 export function createEventChannel(log: Log): EventChannel {
-  const subscribers = new Map<string, EventHandler[]>();
+  /** One emitter per name, with the handler each of its subscriptions stands for. */
+  const channels = new Map<string, { emitter: Emitter<unknown[]>; subscriptions: { handler: EventHandler; subscription: Disposable }[] }>();
+  const channel = (name: string) => {
+    let found = channels.get(name);
+    if (!found) channels.set(name, (found = { emitter: new Emitter<unknown[]>(), subscriptions: [] }));
+    return found;
+  };
+  const end = (name: string, match: (handler: EventHandler, subscription: Disposable) => boolean) => {
+    const found = channels.get(name);
+    if (!found) return;
+    for (const entry of found.subscriptions.filter((e) => match(e.handler, e.subscription))) entry.subscription.dispose();
+  };
   return {
-    publish(name, ...payload) {
-      // the handlers of this moment: one subscribed during delivery waits for the next event
-      for (const handler of [...(subscribers.get(name) ?? [])]) {
+    // the emitter delivers to the handlers of this moment: one subscribed during delivery waits for the next event
+    publish: (name, ...payload) => channels.get(name)?.emitter.fire(payload),
+    subscribe(name, handler) {
+      const found = channel(name);
+      const inner = found.emitter.event((payload) => {
         try {
           handler(...payload);
         } catch (error) {
           // a failing page must not break the publisher or the other subscribers
           log.error(`event ${name}: a subscriber failed`, error);
         }
-      }
+      });
+      // each subscription ends only itself, even when the same handler is subscribed twice
+      const subscription = toDisposable(() => {
+        inner.dispose();
+        found.subscriptions = found.subscriptions.filter((e) => e.subscription !== subscription);
+      });
+      found.subscriptions = [...found.subscriptions, { handler, subscription }];
+      return subscription;
     },
-    subscribe(name, handler) {
-      subscribers.set(name, [...(subscribers.get(name) ?? []), handler]);
-    },
-    unsubscribe(name, handler) {
-      if (!handler) {
-        subscribers.delete(name);
-        return;
-      }
-      const rest = (subscribers.get(name) ?? []).filter((h) => h !== handler);
-      if (rest.length) subscribers.set(name, rest);
-      else subscribers.delete(name);
-    },
-    subscribers: (name) => subscribers.get(name)?.length ?? 0,
+    unsubscribe: (name, handler) => end(name, (h) => !handler || h === handler),
+    subscribers: (name) => channels.get(name)?.emitter.listenerCount ?? 0,
   };
 }

@@ -1,6 +1,7 @@
 import { DLNA_PLUGIN } from '../common/constants';
 import type { AppContext } from './context';
 import { StoreKey } from './keys';
+import { createLifetime, type Disposable } from './lifecycle';
 import { openInBrowser } from './pages';
 import { defaultSettings } from './settings';
 
@@ -12,7 +13,7 @@ export interface ShellHooks {
   loginRefresh?: () => unknown;
 }
 
-export interface Shell {
+export interface Shell extends Disposable {
   launch(): void;
   show(): void;
   hide(): void;
@@ -41,6 +42,8 @@ export function intentTarget(args: unknown): string | undefined {
 export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
   const { platform, state } = ctx;
   const { log, store, runtime, router } = platform;
+  /** The app session's subscriptions; they end with the shell. */
+  const life = createLifetime(platform.clock);
   let listeningToIntents = false;
 
   const openBrowser = (url: string) => openInBrowser(router, url);
@@ -70,18 +73,22 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
         if (target) openBrowser(target);
       }
       runtime.closeSplashscreen();
-      runtime.onPageMessage((message) => {
-        if (message.name === 'postMessage') log.log('page message', message.data);
-      });
+      life.own(
+        runtime.onPageMessage((message) => {
+          if (message.name === 'postMessage') log.log('page message', message.data);
+        }),
+      );
     },
 
     show() {
       if (!listeningToIntents) {
         listeningToIntents = true;
-        runtime.onNewIntent(() => {
-          const target = intentTarget(runtime.arguments);
-          if (target) openBrowser(target);
-        });
+        life.own(
+          runtime.onNewIntent(() => {
+            const target = intentTarget(runtime.arguments);
+            if (target) openBrowser(target);
+          }),
+        );
       }
       log.log('App Show');
     },
@@ -89,5 +96,7 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
     hide() {
       log.log('App Hide');
     },
+
+    dispose: () => life.dispose(),
   };
 }

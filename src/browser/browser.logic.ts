@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context';
 import { AppEvent, type EventHandler } from '../app/events';
 import { StoreKey } from '../app/keys';
 import { BAR_HEIGHT } from '../common/constants';
+import { createLifetime, toDisposable, type Disposable, type Lifetime, type Timer } from '../app/lifecycle';
 import { hideSubWindow, PagePath, showSubWindow, SUB_WINDOWS, type SubWindowId } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
@@ -12,11 +13,12 @@ import { createUrlRules, type UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
 import { createShareSheet, type ShareSheet } from '../library/share.logic';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
-import type { PageHooks, PullToRefreshOptions, Query, TimerHandle, Unsubscribe, WebView, WindowSize } from '../platform';
+import type { PageHooks, PullToRefreshOptions, Query, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
 import { hasPanel, PopupMode } from './popup.logic';
+import { createSubWindowFrames, type SubWindowFrames } from './subwindows.logic';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
@@ -146,6 +148,10 @@ export interface BrowserPage extends PageHooks {
   readonly drawer: Drawer;
   /** The share sheet, likewise. */
   readonly shareSheet: ShareSheet;
+  /** The sub-windows as this page shows them; those it left shown are hidden when it unloads. */
+  readonly subWindowFrames: SubWindowFrames;
+  /** What the page owns while it is loaded; unload disposes it. */
+  readonly lifetime: Lifetime;
 }
 
 /**
@@ -180,7 +186,8 @@ const leftOf = (wv: WebView) => parseFloat(wv.getStyle().left ?? '') || 0;
 
 interface WindowData {
   lists: ScriptLists;
-  off: Unsubscribe[];
+  /** The window's listeners: they end when the window closes or the page unloads. */
+  life: Lifetime;
 }
 
 interface Drag {
@@ -219,32 +226,24 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   };
   const state = reactive(initial) as BrowserState;
 
+  // Everything the page starts is owned by its lifetime, which unload disposes:
+  // no timer, subscription or window of a page that is gone can act.
+  const life = createLifetime(clock);
+  const { later } = life;
   const urlRules = createUrlRules(ctx, state);
-  const drawer = createDrawer(ctx);
-  const shareSheet = createShareSheet(ctx);
+  life.store.add(toDisposable(() => urlRules.close()));
+  const drawer = createDrawer(ctx, life);
+  const shareSheet = createShareSheet(ctx, life);
+  const frames = createSubWindowFrames(subWindows, life);
   const windows = new Map<WebView, WindowData>();
-  const timers = new Set<TimerHandle>();
-  let guardTimer: TimerHandle | undefined;
-  let offResize: Unsubscribe | undefined;
+  life.store.add(toDisposable(() => [...windows.keys()].forEach((wv) => closeWindow(wv))));
+  let guardTimer: Timer | undefined;
+  let resize: Disposable | undefined;
   let drag: Drag | undefined;
   let openText: string | undefined;
-  let unloaded = false;
-
-  /** Page timers end with the page: nothing opens over a page that is gone. */
-  const later = (fn: () => void, ms: number): TimerHandle => {
-    const handle = clock.setTimeout(() => {
-      timers.delete(handle);
-      if (!unloaded) fn();
-    }, ms);
-    timers.add(handle);
-    return handle;
-  };
-
-  const cancel = (handle: TimerHandle | undefined) => {
-    if (handle === undefined) return;
-    clock.clearTimeout(handle);
-    timers.delete(handle);
-  };
+  const unloaded = () => life.isDisposed;
+  /** What acts on one window ends with it, or with the page. */
+  const windowLife = (wv: WebView): Lifetime => windows.get(wv)?.life ?? life;
 
   const current = (): WebView | undefined => state.webviewList[state.WVindex];
   const currentTitle = () => current()?.getTitle() ?? '';
@@ -288,7 +287,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (settings.cookies || settings.traceless) removeCookies();
     injectAtLoadEnd(wv, lists, () => {
       setTitltData();
-      removeDom(ctx, wv);
+      removeDom(ctx, windowLife(wv), wv);
     });
   };
 
@@ -301,15 +300,18 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   };
 
   const attachListeners = (wv: WebView, data: WindowData) => {
-    data.off.push(
-      wv.onLoading(() => onLoading(wv)),
-      wv.onLoaded(() => onLoaded(wv, data.lists)),
-      wv.onProgress(onProgress),
-      wv.onResource((url) => capture(ctx, state, url, currentTitle())),
+    const { own } = data.life;
+    own(wv.onLoading(() => onLoading(wv)));
+    own(wv.onLoaded(() => onLoaded(wv, data.lists)));
+    own(wv.onProgress(onProgress));
+    own(wv.onResource((url) => capture(ctx, life, state, url, currentTitle())));
+    own(
       wv.onCrash(() => {
         if (!state.crashed.includes(wv.id)) state.crashed = [...state.crashed, wv.id];
       }),
-      // the front window's title shows as soon as its document has one, not only once it has loaded
+    );
+    // the front window's title shows as soon as its document has one, not only once it has loaded
+    own(
       wv.onTitle((title) => {
         if (wv === current()) state.titleBar.placeholder = title;
       }),
@@ -317,8 +319,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   };
 
   const closeWindow = (wv: WebView) => {
-    const data = windows.get(wv);
-    data?.off.forEach((off) => off());
+    windows.get(wv)?.life.dispose();
     windows.delete(wv);
     // a window that someone else closed already is left alone
     if (webviews.get(wv.id)) wv.close();
@@ -343,11 +344,9 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     for (const file of PAGE_SCRIPTS) wv.appendJsFile(file);
     urlRules.overrideUrlLoading(wv);
     if (address) wv.loadURL(address);
-    const data: WindowData = { lists, off: [] };
+    const data: WindowData = { lists, life: life.child() };
     windows.set(wv, data);
-    later(() => {
-      if (windows.has(wv)) attachListeners(wv, data);
-    }, 0);
+    data.life.later(() => attachListeners(wv, data), 0);
     dragWebview();
     return wv;
   };
@@ -449,7 +448,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       log.error('can-go-back failed', error);
       return false;
     }
-    if (unloaded) return false;
+    if (unloaded()) return false;
     if (can) {
       wv.back();
       return false;
@@ -481,7 +480,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       return;
     }
     const answer = await feedback.showModal({ content: TEXT.homeQuestion });
-    if (!answer.confirm || unloaded) return;
+    if (!answer.confirm || unloaded()) return;
     backHomeCall();
     store.set(StoreKey.backhomefqa, true);
   };
@@ -498,7 +497,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     wv?.setStyle({ top: state.top });
     runtime.setFullscreen(false);
     // leaving full screen resizes the app window itself: those resizes must not count
-    cancel(guardTimer);
+    guardTimer?.dispose();
     guardTimer = later(() => {
       state.backPress = false;
     }, 1000);
@@ -664,12 +663,12 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       state.full = on === true;
       state.backPress = true;
       // a guard set now must not be cleared by an earlier switch's timer
-      cancel(guardTimer);
+      guardTimer?.dispose();
       fullState(state.full);
     },
     [AppEvent.AD]: () => {
       const wv = current();
-      if (wv) removeDom(ctx, wv);
+      if (wv) removeDom(ctx, windowLife(wv), wv);
     },
     [AppEvent.static]: () => {
       playlistSearch(ctx, state.allRes, currentTitle());
@@ -678,11 +677,11 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   };
 
   const startResize = () => {
-    if (!offResize && !unloaded) offResize = runtime.onWindowResize((size) => onResize(size));
+    if (!resize && !unloaded()) resize = life.own(runtime.onWindowResize((size) => onResize(size)));
   };
   const stopResize = () => {
-    offResize?.();
-    offResize = undefined;
+    resize?.dispose();
+    resize = undefined;
   };
 
   const mount = () => {
@@ -691,7 +690,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     state.downloadCurrent = choice === 1 || choice === 2 ? choice : 0;
     state.top = runtime.systemInfo().statusBarHeight + TOP_STRIP;
     createWebView(state.homeUrl);
-    for (const [name, handler] of Object.entries(handlers)) events.subscribe(name, handler);
+    for (const [name, handler] of Object.entries(handlers)) life.subscribe(events, name, handler);
   };
 
   return {
@@ -704,6 +703,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     urlRules,
     drawer,
     shareSheet,
+    subWindowFrames: frames,
+    lifetime: life,
     to_link,
     createWebView,
     resetWebview,
@@ -755,16 +756,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       return true;
     },
     unload() {
-      if (unloaded) return;
-      stopResize();
-      for (const [name, handler] of Object.entries(handlers)) events.unsubscribe(name, handler);
-      unloaded = true;
-      for (const handle of timers) clock.clearTimeout(handle);
-      timers.clear();
-      for (const wv of [...windows.keys()]) closeWindow(wv);
-      urlRules.close();
-      drawer.dispose();
-      shareSheet.dispose();
+      if (unloaded()) return;
+      life.dispose();
       state.webviewList.splice(0);
     },
   };

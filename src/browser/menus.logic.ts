@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
+import type { Lifetime } from '../app/lifecycle';
 import { hideSubWindow } from '../app/pages';
 import { AppEvent } from '../app/events';
 import { writeSettings, type SettingConfig } from '../app/settings';
@@ -102,12 +103,12 @@ export interface Drawer {
 }
 
 /** The right-side menu: lives with the browser page and keeps the record of the last `drawer` event. */
-export function createDrawer(ctx: AppContext): Drawer {
+export function createDrawer(ctx: AppContext, life: Lifetime): Drawer {
   const state = reactive({ settings: {} as SettingConfig });
   const take = (record: unknown) => {
     state.settings = record && typeof record === 'object' ? structuredClone(toRaw(record) as SettingConfig) : {};
   };
-  ctx.events.subscribe(AppEvent.drawer, take);
+  const subscription = life.subscribe(ctx.events, AppEvent.drawer, take);
   return {
     state,
     entries: () => menuEntries('drawer', state.settings),
@@ -115,6 +116,6 @@ export function createDrawer(ctx: AppContext): Drawer {
       hideSubWindow(ctx.platform.subWindows, 'drawer');
       runMenu(ctx, 'drawer', state.settings, action);
     },
-    dispose: () => ctx.events.unsubscribe(AppEvent.drawer, take),
+    dispose: () => subscription.dispose(),
   };
 }

@@ -4,6 +4,7 @@ import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
 import { ENTRY_PAGE, PagePath, SUB_WINDOW_PANELS } from '../app/pages';
 import { appendBlocked, longPressEntries, markedAdList, type LongPressTarget } from './longpress.logic';
+import { createLifetime } from '../app/lifecycle';
 import { createDrawer, menuEntries } from './menus.logic';
 import { createPopupPage, hasPanel, PopupMode, type PopupPage } from './popup.logic';
 
@@ -102,7 +103,7 @@ describe('the menus', () => {
 
   it('the drawer slides out first, keeps the record of the last drawer event and toggles traceless in it', () => {
     const { ctx, platform, seen } = setup();
-    const drawer = createDrawer(ctx);
+    const drawer = createDrawer(ctx, createLifetime(platform.clock));
     platform.subWindows.show('drawer');
     ctx.events.publish(AppEvent.drawer, { traceless: false, resLog: true });
     drawer.pick('traceless');

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
+import { createLifetime } from '../app/lifecycle';
 import { readSettings, type SettingConfig } from '../app/settings';
 import type { PageHooks, Query } from '../platform';
 import { longPressEntries, runLongPress, type LongPressAction, type LongPressEntry } from './longpress.logic';
@@ -89,7 +90,7 @@ const decoded = (text: string | undefined): string => {
 
 export function createPopupPage(ctx: AppContext): PopupPage {
   const { platform, events } = ctx;
-  const { rawStore, router, log } = platform;
+  const { rawStore, router, log, clock } = platform;
 
   const state = reactive<PopupState>({
     from: '',
@@ -102,7 +103,8 @@ export function createPopupPage(ctx: AppContext): PopupPage {
     bgcolor: MASK.transparent,
   });
   let closed = false;
-  let subscribed = false;
+  /** Owns the page's subscriptions; unload disposes it. */
+  const life = createLifetime(clock);
   let settings: SettingConfig = {};
 
   const close = () => {
@@ -162,8 +164,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
       close();
       return;
     }
-    events.subscribe(AppEvent.BG_WINDOW, toBackgroundWindows);
-    subscribed = true;
+    life.subscribe(events, AppEvent.BG_WINDOW, toBackgroundWindows);
   };
 
   const self: PopupPage = {
@@ -210,8 +211,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
     load,
     unload() {
       closed = true;
-      if (subscribed) events.unsubscribe(AppEvent.BG_WINDOW, toBackgroundWindows);
-      subscribed = false;
+      life.dispose();
     },
   };
   return self;

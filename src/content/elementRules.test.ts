@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { StoreKey } from '../app/keys';
+import { createLifetime } from '../app/lifecycle';
 import { hideScript, removeDom, ruleApplies } from './elementRules';
 
 /** A document of elements with classes, whose selector engine takes only class chains, as a browser would reject the rest. */
@@ -58,7 +59,7 @@ describe('removeDom', () => {
     const wv = platform.webviews.create({ id: 'w' });
     wv.navigate('https://www.site.com/news').commit().finish();
 
-    removeDom(ctx, wv);
+    removeDom(ctx, createLifetime(platform.clock), wv);
     platform.store.set(StoreKey.adList, [{ hostname: 'site.com', classList: ['changed'] }]);
     wv.navigate('https://elsewhere.org/').commit();
     platform.clock.advance(1999);
@@ -71,7 +72,20 @@ describe('removeDom', () => {
     const { platform, ctx } = createTestApp();
     const wv = platform.webviews.create({ id: 'w' });
     wv.navigate('https://www.site.com/').commit();
-    removeDom(ctx, wv);
+    removeDom(ctx, createLifetime(platform.clock), wv);
+    platform.clock.advance(2000);
+    expect(wv.record.evaluated).toEqual([]);
+  });
+
+  it('hides nothing once the page that asked has ended', () => {
+    const { platform, ctx } = createTestApp();
+    platform.store.set(StoreKey.adList, [{ hostname: 'site.com', classList: ['banner'] }]);
+    const wv = platform.webviews.create({ id: 'w' });
+    wv.navigate('https://www.site.com/').commit();
+    const page = createLifetime(platform.clock);
+    removeDom(ctx, page, wv);
+    page.dispose();
+    expect(platform.clock.pending()).toBe(0);
     platform.clock.advance(2000);
     expect(wv.record.evaluated).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
+import type { Lifetime } from '../app/lifecycle';
 import type { WebView } from '../platform';
 
 /** One element rule: the classes marked as ads on pages of a host. */
@@ -43,12 +44,13 @@ export function hideScript(classList: readonly string[]): string {
 
 /**
  * Applies the element rules to a window. The rules and the address are taken
- * now, the hiding happens later; nothing is reported back.
+ * now, the hiding happens later, unless the window's page has gone by then;
+ * nothing is reported back.
  */
-export function removeDom(ctx: AppContext, wv: WebView): void {
+export function removeDom(ctx: AppContext, page: Pick<Lifetime, 'later'>, wv: WebView): void {
   const rules = readAdList(ctx);
   const url = wv.getURL();
-  ctx.platform.clock.setTimeout(() => {
+  page.later(() => {
     for (const rule of rules) {
       if (!rule || !ruleApplies(rule, url)) continue;
       const classList = Array.isArray(rule.classList) ? rule.classList : [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { AppEvent } from '../app/events';
+import { createLifetime } from '../app/lifecycle';
 import { capture, isPlaylist, playlistSearch, type SnifferState } from './sniffer';
 
 const setup = (resLog = true) => {
@@ -8,15 +9,16 @@ const setup = (resLog = true) => {
   const videos: unknown[][] = [];
   app.ctx.events.subscribe(AppEvent.video, (...payload) => videos.push(payload));
   const state: SnifferState = { settingConfig: { resLog }, allRes: [], url_switch: true };
-  return { ...app, videos, state };
+  const page = createLifetime(app.platform.clock);
+  return { ...app, videos, state, page };
 };
 
 describe('capture', () => {
   it('puts every address in front and offers the first playlist at once; the video sub-window, which has no panel yet, never lies over the page', () => {
-    const { platform, ctx, videos, state } = setup();
-    capture(ctx, state, 'https://a.example/app.js', '页');
-    capture(ctx, state, 'https://v.example/1/index.m3u8', '页');
-    capture(ctx, state, 'https://v.example/2/index.m3u8', '页');
+    const { platform, ctx, videos, state, page } = setup();
+    capture(ctx, page, state, 'https://a.example/app.js', '页');
+    capture(ctx, page, state, 'https://v.example/1/index.m3u8', '页');
+    capture(ctx, page, state, 'https://v.example/2/index.m3u8', '页');
     expect(state.allRes).toEqual(['https://v.example/2/index.m3u8', 'https://v.example/1/index.m3u8', 'https://a.example/app.js']);
     expect(videos).toEqual([['页', 'https://v.example/1/index.m3u8']]);
     expect(state.url_switch).toBe(false);
@@ -27,16 +29,16 @@ describe('capture', () => {
   });
 
   it('captures a playlist followed by a query but never offers it', () => {
-    const { ctx, videos, state } = setup();
-    capture(ctx, state, 'https://v.example/index.m3u8?token=1', 't');
+    const { ctx, videos, state, page } = setup();
+    capture(ctx, page, state, 'https://v.example/index.m3u8?token=1', 't');
     expect(state.allRes).toEqual(['https://v.example/index.m3u8?token=1']);
     expect(videos).toEqual([]);
     expect(state.url_switch).toBe(true);
   });
 
   it('captures nothing with sniffing off', () => {
-    const { platform, ctx, videos, state } = setup(false);
-    capture(ctx, state, 'https://v.example/index.m3u8', 't');
+    const { platform, ctx, videos, state, page } = setup(false);
+    capture(ctx, page, state, 'https://v.example/index.m3u8', 't');
     platform.clock.runAll();
     expect(state.allRes).toEqual([]);
     expect(videos).toEqual([]);

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
+import type { Lifetime } from '../app/lifecycle';
 import { showSubWindow } from '../app/pages';
 
 /** The video sub-window waits this long after an automatic offer, so the page can settle first. */
@@ -19,14 +20,14 @@ export interface SnifferState {
 
 const showVideo = (ctx: AppContext) => showSubWindow(ctx.platform.subWindows, 'video', 'slide-in-bottom', 200);
 
-/** One resource request of any window. */
-export function capture(ctx: AppContext, state: SnifferState, url: string, title: string): void {
+/** One resource request of any window; the offer waits on the page's own lifetime and ends with it. */
+export function capture(ctx: AppContext, page: Pick<Lifetime, 'later'>, state: SnifferState, url: string, title: string): void {
   if (!state.settingConfig.resLog) return;
   state.allRes.unshift(url);
   if (state.url_switch && isPlaylist(url)) {
     state.url_switch = false;
     ctx.events.publish(AppEvent.video, title, url);
-    ctx.platform.clock.setTimeout(() => showVideo(ctx), VIDEO_OFFER_DELAY);
+    page.later(() => showVideo(ctx), VIDEO_OFFER_DELAY);
   }
 }
 

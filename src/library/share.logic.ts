@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
+import type { Lifetime } from '../app/lifecycle';
 import { hideSubWindow } from '../app/pages';
 import { writeSettings, type SettingConfig } from '../app/settings';
 
@@ -49,14 +50,14 @@ export interface ShareSheet {
 }
 
 /** The share sheet: lives with the browser page and keeps the latest pair it received. */
-export function createShareSheet(ctx: AppContext): ShareSheet {
+export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
   const { router, store, feedback, clipboard, subWindows, log } = ctx.platform;
   const state = reactive({ settings: {} as SettingConfig, url: '' });
   const take = (settings: unknown, url: unknown) => {
     state.settings = settings && typeof settings === 'object' ? structuredClone(toRaw(settings) as SettingConfig) : {};
     state.url = typeof url === 'string' ? url : '';
   };
-  ctx.events.subscribe(AppEvent.share, take);
+  const subscription = life.subscribe(ctx.events, AppEvent.share, take);
   return {
     state,
     title: () => `Zorvi ${ctx.theme}`,
@@ -80,6 +81,6 @@ export function createShareSheet(ctx: AppContext): ShareSheet {
         log.error('the clipboard refused the address', error);
       }
     },
-    dispose: () => ctx.events.unsubscribe(AppEvent.share, take),
+    dispose: () => subscription.dispose(),
   };
 }

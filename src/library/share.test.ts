@@ -3,12 +3,13 @@ import { createTestApp } from '../../tests/support/app';
 import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
 import { ENTRY_PAGE } from '../app/pages';
+import { createLifetime } from '../app/lifecycle';
 import { createShareSheet, SHARE_ROWS } from './share.logic';
 
 function setup() {
   const app = createTestApp();
   app.platform.router.start(ENTRY_PAGE);
-  const sheet = createShareSheet(app.ctx);
+  const sheet = createShareSheet(app.ctx, createLifetime(app.platform.clock));
   app.platform.subWindows.show('share');
   return { ...app, sheet };
 }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
+import { createLifetime } from '../app/lifecycle';
 import { openInBrowser, PagePath } from '../app/pages';
-import type { PageHooks, Unsubscribe } from '../platform';
+import type { PageHooks } from '../platform';
 import { readCards, type SiteCard } from './cards';
 import { FIXED_ENGINES } from './engines';
 import { openTyped, scanIntoBrowser } from './open';
@@ -40,16 +41,19 @@ export interface StartPage extends PageHooks {
 export function createStartPage(ctx: AppContext, page: { id: number }, deps: { service: StartService }): StartPage {
   const { router, runtime, store, clock, log } = ctx.platform;
   const state = reactive<StartState>({ current: Panel.home, bookmarks: [], keyboardUp: false }) as StartState;
-  let offKeyboard: Unsubscribe | undefined;
+  /** Owns the page's subscriptions and timers; unload disposes it. */
+  const life = createLifetime(clock);
 
   const self: StartPage = {
     state,
     load() {
       runtime.closeSplashscreen();
       router.setPullDownRefresh(page.id, false);
-      offKeyboard = runtime.onKeyboardHeightChange((height) => {
-        state.keyboardUp = height > KEYBOARD_LIMIT;
-      });
+      life.own(
+        runtime.onKeyboardHeightChange((height) => {
+          state.keyboardUp = height > KEYBOARD_LIMIT;
+        }),
+      );
       // whatever the service answers, the app searches with its own five engines
       deps.service.getBrowserInfo().then(
         () =>
@@ -67,8 +71,7 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
       state.bookmarks = readCards(store);
     },
     unload() {
-      offKeyboard?.();
-      offKeyboard = undefined;
+      life.dispose();
     },
     backPress() {
       if (state.current === Panel.home) return false;
@@ -76,7 +79,7 @@ export function createStartPage(ctx: AppContext, page: { id: number }, deps: { s
       return true;
     },
     pullDownRefresh() {
-      clock.setTimeout(() => router.stopPullDownRefresh(), REFRESH_MS);
+      life.later(() => router.stopPullDownRefresh(), REFRESH_MS);
     },
 
     search: (text) => openTyped(router, text),

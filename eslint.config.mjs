@@ -35,8 +35,9 @@ export default defineConfig(
     },
   },
   {
-    // until the engine's DevTools Protocol messages are typed, they are any by declaration
-    files: ['src/host/engine/**/*.ts'],
+    // the engine's DevTools Protocol messages are any by declaration until they are typed; only the
+    // engine itself still reads fields of them without saying what it expects
+    files: ['src/host/engine/engine.ts'],
     rules: off(UNSAFE_ANY),
   },
   {

@@ -89,6 +89,9 @@ export const NETWORK_EVENTS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0,
 
 export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The address of the request an event of the network or of Fetch is about. */
+export const requestUrl = (p: Json) => String((p.request as { url?: unknown } | undefined)?.url ?? '');
+
 /** The sessions of the page's frames of other sites (each its own target). */
 export function frameSessions(a: Attached): CdpSession[] {
   return [...a.children.values()].filter((c) => c.type === 'iframe').map((c) => c.session);

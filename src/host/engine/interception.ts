@@ -8,7 +8,7 @@ import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { CONTENT_TYPES } from '../mime';
 import type { BridgeHost } from './bridgeHost';
 import type { CdpSession, Json } from './cdp';
-import type { Attached, FrameTable, WindowCore } from './core';
+import { type Attached, type FrameTable, requestUrl, type WindowCore } from './core';
 import { errorPage } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
@@ -111,7 +111,7 @@ export class Interception {
   /** A request the window's Fetch patterns caught. */
   requestPaused(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
     const requestId = p.requestId as string;
-    const url = String(p.request?.url ?? '');
+    const url = requestUrl(p);
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
     if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
@@ -185,7 +185,7 @@ export class Interception {
     if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
       return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     }
-    const url = String(p.request?.url ?? '');
+    const url = requestUrl(p);
     this.core.host.log('log', `web view ${this.core.id}: ${url}: ${reason}`);
     s.fire(
       'Fetch.fulfillRequest',

@@ -65,7 +65,7 @@ export class Screencast {
 
   /** A frame of the screencast: acknowledged always, passed on while streaming. */
   frame(s: CdpSession, a: Attached, p: Json): void {
-    s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
+    s.fire('Page.screencastFrameAck', { sessionId: p.sessionId as number });
     if (!this.streaming) return;
     this.checkFit(a, p.metadata as Json);
     const jpeg = Buffer.from(String(p.data), 'base64');
@@ -101,7 +101,7 @@ export class Screencast {
     const inset = this.core.host.windowInset(width);
     this.fitting = undefined;
     try {
-      const { windowId } = await a.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId });
+      const { windowId } = (await a.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
       await a.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + inset.width, height: height + inset.height } });
       // frames drawn before the new size took hold tell nothing about it
       this.fitting = { width, height, since: Date.now() };

@@ -4,7 +4,7 @@
 import { BRIDGE_BINDING } from './bridge';
 import type { BridgeHost } from './bridgeHost';
 import { CdpGoneError, type CdpSession, type Json } from './cdp';
-import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, type WindowCore } from './core';
+import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, requestUrl, type WindowCore } from './core';
 import type { Downloads } from './downloads';
 import { type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
@@ -87,7 +87,8 @@ export class Sessions {
   async refreshTitle(a: Attached): Promise<void> {
     try {
       const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
-      const title = typeof r.result?.value === 'string' ? (r.result.value as string) : '';
+      const value = (r.result as { value?: unknown } | undefined)?.value;
+      const title = typeof value === 'string' ? value : '';
       if (a.gone || this.core.attached !== a || title === this.core.title) return;
       this.core.title = title;
       this.core.report({ kind: 'title', title });
@@ -280,7 +281,7 @@ export class Sessions {
     const key = (p: Json) => `${s.id}:${String(p.requestId)}`;
     s.on('Network.requestWillBeSent', (p) => {
       if (a.gone) return;
-      const url = String(p.request?.url ?? '');
+      const url = requestUrl(p);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
     });

@@ -394,9 +394,9 @@ export class EngineWindow implements BridgeWindow {
         { expression: code, timeout: EVAL_TIMEOUT_MS, userGesture: true, awaitPromise: false, returnByValue: false },
         EVAL_TIMEOUT_MS + 2000,
       );
-      const details = r.exceptionDetails as Json | undefined;
+      const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
       if (details) {
-        const text = (details.exception?.description as string | undefined) ?? (details.text as string | undefined) ?? 'an exception';
+        const text = details.exception?.description ?? details.text ?? 'an exception';
         this.host.log('error', `evalJS in web view ${this.id} (${this.url}): ${text}`);
       }
     } catch (e) {

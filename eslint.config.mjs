@@ -35,12 +35,6 @@ export default defineConfig(
     },
   },
   {
-    // the engine's DevTools Protocol messages are any by declaration until they are typed; only the
-    // engine itself still reads fields of them without saying what it expects
-    files: ['src/host/engine/engine.ts'],
-    rules: off(UNSAFE_ANY),
-  },
-  {
     // the views it imports are typed by vue-tsc, which this lint does not run
     files: ['src/main.ts'],
     rules: off(['no-unsafe-assignment']),

@@ -60,11 +60,6 @@ export default defineConfig(
     },
   },
   {
-    // until the engine's DevTools Protocol messages are typed, they are any by declaration
-    files: ['src/host/engine/**/*.ts'],
-    rules: off(UNSAFE_ANY),
-  },
-  {
     // the views it imports are typed by vue-tsc, which this lint does not run
     files: ['src/main.ts'],
     rules: off(['no-unsafe-assignment']),

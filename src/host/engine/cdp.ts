@@ -93,7 +93,7 @@ export class CdpConnection {
   on(event: string, handler: EventHandler, sessionId?: string): () => void {
     const key = sessionId ?? '';
     let byEvent = this.handlers.get(key);
-    if (!byEvent) this.handlers.set(key, (byEvent = new Map()));
+    if (!byEvent) this.handlers.set(key, (byEvent = new Map<string, Set<EventHandler>>()));
     let set = byEvent.get(event);
     if (!set) byEvent.set(event, (set = new Set()));
     set.add(handler);

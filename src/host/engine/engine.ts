@@ -303,7 +303,9 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     async removeSessionCookies() {
       const b = await browser();
-      const { cookies } = (await b.cdp.send('Storage.getCookies')) as { cookies: Json[] };
+      const { cookies } = (await b.cdp.send('Storage.getCookies')) as {
+        cookies: { name: string; domain: string; path: string; expires: number; session: boolean; partitionKey?: Json }[];
+      };
       const session = cookies.filter((c) => c.session === true || c.expires === -1);
       if (session.length === 0) return true;
       // deleting needs a page's Network domain: any window's page, else a passing one

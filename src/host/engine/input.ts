@@ -129,3 +129,63 @@ export class InputQueue {
 
 const mergeable = (a: InputEvent, b: InputEvent) =>
   a.method === 'Input.dispatchTouchEvent' && b.method === 'Input.dispatchTouchEvent' && a.params.type === 'touchMove' && b.params.type === 'touchMove';
+
+/** The app window's input to one page: touches as a phone's touch screen gives them, the rest as the engine's own events, all in order. */
+export class PageInput {
+  private readonly queue: InputQueue;
+  private readonly touches: TouchForwarder;
+
+  constructor(send: (event: InputEvent) => Promise<unknown>) {
+    this.queue = new InputQueue(send);
+    this.touches = new TouchForwarder((type, touchPoints) => this.fire('Input.dispatchTouchEvent', { type, touchPoints }));
+  }
+
+  handle(input: WebViewInput): void {
+    switch (input.type) {
+      case 'touchStart':
+      case 'touchMove':
+      case 'touchEnd':
+      case 'touchCancel':
+        this.touches.handle(input);
+        return;
+      case 'wheel':
+        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY });
+        return;
+      case 'text':
+      case 'compositionEnd':
+        this.fire('Input.insertText', { text: input.text });
+        return;
+      case 'composition':
+        this.fire('Input.imeSetComposition', { text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd });
+        return;
+      case 'key': {
+        const text = input.key === 'Enter' ? '\r' : undefined;
+        this.fire('Input.dispatchKeyEvent', {
+          type: input.down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+          ...(input.down && text ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+    }
+  }
+
+  /** A touch under way is over (its long-press timer with it). */
+  resetTouch(): void {
+    this.touches.reset();
+  }
+
+  /** The page is gone: what was not sent yet is not sent to the next one. */
+  clear(): void {
+    this.touches.reset();
+    this.queue.clear();
+  }
+
+  private fire(method: string, params: Record<string, unknown>): void {
+    this.queue.push({ method, params });
+  }
+}

@@ -1,0 +1,91 @@
+// The scripts every document of the window runs before its own: the bridge,
+// the guard, the switches that take location or storage away, and the files
+// the app appended, always registered in this order in every session.
+import { readFileSync } from 'node:fs';
+import { bridgeScript, GEOLOCATION_OFF_SCRIPT, STORAGE_OFF_SCRIPT } from './bridge';
+import type { CdpSession } from './cdp';
+import { type Attached, FIXED_POSITION, frameSessions, type WindowCore } from './core';
+import { resolveScriptFile } from './files';
+import { guardScript } from './guard';
+
+export class InitScripts {
+  private readonly scripts: { file: string; source: string }[] = [];
+  private geolocation = false;
+  private databaseStorage = true;
+
+  constructor(private readonly core: WindowCore) {}
+
+  /** The binding through which the window's documents say what they see (see guard.ts). */
+  get guardBinding(): string {
+    return `${this.core.host.dispatch}Guard`;
+  }
+
+  /** Reads an app file to append now, so a missing one is the caller's error at once; answers how to register it. */
+  append(name: string): (a: Attached) => Promise<void> {
+    const file = resolveScriptFile(name, this.core.host.dirs);
+    const source = `${readFileSync(file, 'utf8')}\n//# sourceURL=${encodeURI(name)}`;
+    return async (a) => {
+      // listed and registered in one step: a frame attached from now on gets it with the rest
+      this.scripts.push({ file, source });
+      await Promise.all([a.session, ...frameSessions(a)].map((s) => this.addScript(s, a, source)));
+    };
+  }
+
+  /** Whether the file is one the app appended to this window. */
+  appended(file: string): boolean {
+    return this.scripts.some((x) => x.file === file);
+  }
+
+  async setGeolocation(a: Attached, on: boolean): Promise<void> {
+    if (this.geolocation === on) return;
+    this.geolocation = on;
+    await Promise.all([this.applyGeolocation(a.session), this.sync(a)]);
+  }
+
+  async setDatabaseStorage(a: Attached, on: boolean): Promise<void> {
+    if (this.databaseStorage === on) return;
+    this.databaseStorage = on;
+    await this.sync(a);
+  }
+
+  applyGeolocation(s: CdpSession): Promise<unknown> {
+    return this.geolocation ? s.send('Emulation.setGeolocationOverride', { ...FIXED_POSITION }) : s.send('Emulation.setGeolocationOverride', {});
+  }
+
+  async register(s: CdpSession, ids: string[], a: Attached): Promise<void> {
+    // sent one after another on one session: Chromium keeps them in this order
+    await Promise.all(this.sources().map((source) => this.addScript(s, a, source, ids)));
+  }
+
+  private sources(): string[] {
+    return [
+      bridgeScript({ windowId: this.core.id, dispatch: this.core.host.dispatch }),
+      guardScript(this.guardBinding),
+      ...(this.geolocation ? [] : [GEOLOCATION_OFF_SCRIPT]),
+      ...(this.databaseStorage ? [] : [STORAGE_OFF_SCRIPT]),
+      ...this.scripts.map((s) => s.source),
+    ];
+  }
+
+  private async addScript(s: CdpSession, a: Attached, source: string, ids?: string[]): Promise<void> {
+    const list = ids ?? (s === a.session ? a.scriptIds : [...a.children.values()].find((c) => c.session === s)?.scriptIds);
+    const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    list?.push(r.identifier as string);
+  }
+
+  /** Scripts in their fixed order again, after one in the middle came or went. */
+  private async sync(a: Attached): Promise<void> {
+    const all: { s: CdpSession; ids: string[] }[] = [
+      { s: a.session, ids: a.scriptIds },
+      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => ({ s: c.session, ids: c.scriptIds })),
+    ];
+    // what is registered, and in which order, is decided now; the sessions follow
+    await Promise.all(
+      all.map(async ({ s, ids }) => {
+        const old = ids.splice(0);
+        await Promise.all(old.map((identifier) => s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
+        await this.register(s, ids, a).catch(() => undefined);
+      }),
+    );
+  }
+}

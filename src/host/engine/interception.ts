@@ -1,0 +1,248 @@
+// What the window's rules do to its requests: the URL-loading rules that stop
+// a navigation (the app's, and the one the top document set through the
+// bridge), the resource rules that block or replace a request, and the error
+// page shown when the window's document fails to load.
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
+import { CONTENT_TYPES } from '../mime';
+import type { BridgeHost } from './bridgeHost';
+import type { CdpSession, Json } from './cdp';
+import { type Attached, type FrameTable, requestUrl, type WindowCore } from './core';
+import { errorPage } from './errorPage';
+import { resolveScriptFile } from './files';
+import type { InitScripts } from './initScripts';
+import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
+import { ResourceRules, UrlRule } from './rules';
+
+export class Interception {
+  /** The user touched the current top document (some URL rules wait for that). */
+  userActed = false;
+  private appRule: UrlRule | undefined;
+  private appResources: ResourceRules | undefined;
+  /** Set by the current top document through the bridge; gone with it. */
+  private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
+  private pageResources: ResourceRules | undefined;
+  /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
+  private readonly trusted = {
+    trusted: true,
+    onBroken: (p: string) => this.core.host.log('error', `web view ${this.core.id}: the pattern ${p.slice(0, 200)} took too long and is no longer used`),
+  };
+
+  constructor(
+    private readonly core: WindowCore,
+    private readonly scripts: InitScripts,
+    private readonly frames: FrameTable,
+    private readonly bridge: BridgeHost,
+  ) {}
+
+  appUrlRule(rule: UrlLoadingRule, ruleId?: number): void {
+    this.appRule = new UrlRule(rule, this.trusted, ruleId);
+    this.core.later('overrideUrlLoading', (a) => this.applyFetch(a));
+  }
+
+  appResourceRules(rules: ResourceRule[]): void {
+    this.appResources = rules.length ? new ResourceRules(rules, this.trusted) : undefined;
+    this.core.later('overrideResourceRequest', (a) => this.applyFetch(a));
+  }
+
+  pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void {
+    this.pageRule = rule ? { rule: new UrlRule(rule), doc, callback } : undefined;
+    this.core.later('page rule', (a) => this.applyFetch(a));
+  }
+
+  pageResourceRules(rules: ResourceRule[]): void {
+    this.pageResources = rules.length ? new ResourceRules(rules) : undefined;
+    this.core.later('page rules', (a) => this.applyFetch(a));
+  }
+
+  /** What belonged to the old top document goes with it. */
+  newDocument(): void {
+    this.userActed = false;
+    if (this.pageRule || this.pageResources) {
+      this.pageRule = undefined;
+      this.pageResources = undefined;
+      this.core.later('page rules', (a) => this.applyFetch(a));
+    }
+  }
+
+  /** Whether the rules are about to stop a navigation of the top document to the address. */
+  stops(url: string): boolean {
+    return this.urlRules().some((r) => r.intercepts(url, { redirect: false, userActed: this.userActed }));
+  }
+
+  private urlRules(): UrlRule[] {
+    return [this.appRule, this.pageRule?.rule].filter((r): r is UrlRule => r !== undefined);
+  }
+
+  /**
+   * What the window's requests are paused for. Nothing, unless a rule asks:
+   * pausing, or only watching for a pattern, slows every request of the page.
+   */
+  private patterns(child = false): Json[] {
+    // while requests are paused anyway, the window's document is also watched for a failure to load (see
+    // documentAnswered); the app's windows always have their URL rule, so they always show our error page
+    const answers = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
+    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
+    // a page's own rules never reach a frame of another site: its session pauses nothing for them
+    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
+    // a cross-site frame's own navigations are paused in its parent's session
+    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }, ...answers];
+    return [];
+  }
+
+  applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
+    const patterns = this.patterns(child);
+    return patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable');
+  }
+
+  private async applyFetch(a: Attached): Promise<void> {
+    await Promise.all([
+      this.applyFetchTo(a.session, false),
+      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => this.applyFetchTo(c.session, true).catch(() => undefined)),
+    ]);
+  }
+
+  /** The app's own origin is out of every document's reach: its pages, its channel, its files. */
+  blockHost(s: CdpSession): Promise<unknown> {
+    return s.send('Network.setBlockedURLs', { urlPatterns: this.core.host.hostOrigins().map((o) => ({ urlPattern: `${o}/*`, block: true })) });
+  }
+
+  /** A request the window's Fetch patterns caught. */
+  requestPaused(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+    const requestId = p.requestId as string;
+    const url = requestUrl(p);
+    const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
+    if (a.gone) return go();
+    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
+    if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
+      const redirect = p.redirectedRequestId !== undefined;
+      for (const rule of this.urlRules()) {
+        if (!rule.intercepts(url, { redirect, userActed: this.userActed })) continue;
+        s.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, (e) => this.failed('request', e));
+        this.intercepted(rule, url);
+        return;
+      }
+      // the window's own document is never a resource the resource rules take away
+      return go();
+    }
+    const block = () => s.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, (e) => this.failed('request', e));
+    const app = this.appResources?.decide(url) ?? { action: 'continue' as const };
+    if (app.action === 'block') return block();
+    if (app.action === 'redirect') {
+      if (/^https?:/i.test(app.to)) return s.fire('Fetch.continueRequest', { requestId, url: app.to }, (e) => this.failed('request', e));
+      const body = this.localBody(app.to, true);
+      return body ? this.serve(s, requestId, body) : block();
+    }
+    const frameId = String(p.frameId ?? '');
+    const facts = { pageSession: isPage, resourceType: String(p.resourceType ?? ''), sameOriginFrame: this.frames.sameOriginFrame(a, frameId), url };
+    if (!this.pageResources || !pageRulesReach(facts, this.core.host.hostOrigins())) return go();
+    const page = this.pageResources.decide(url);
+    if (page.action === 'continue') return go();
+    if (page.action === 'block' || !pageRedirectAllowed(page.to)) return block();
+    if (/^https?:/i.test(page.to)) {
+      // a real redirect, seen by the engine as one: the page gets what the other
+      // address gives its own origin, with every cross-origin check in place
+      if (isLocalAddress(page.to, this.core.host.hostOrigins())) return block();
+      return s.fire(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: 307,
+          responseHeaders: [
+            { name: 'Location', value: page.to },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+        },
+        (e) => this.failed('request', e),
+      );
+    }
+    const body = this.localBody(page.to, false);
+    return body ? this.serve(s, requestId, body) : block();
+  }
+
+  private serve(s: CdpSession, requestId: string, body: { type: string; data: Buffer }): void {
+    // no Access-Control-Allow-Origin: what is served here is readable by the requesting page's own origin only
+    s.fire(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: body.type },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: body.data.toString('base64'),
+      },
+      (e) => this.failed('request', e),
+    );
+  }
+
+  /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
+  private documentAnswered(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
+    const requestId = p.requestId as string;
+    const reason = p.responseErrorReason as string | undefined;
+    if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
+      return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
+    }
+    const url = requestUrl(p);
+    this.core.host.log('log', `web view ${this.core.id}: ${url}: ${reason}`);
+    s.fire(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(errorPage(url, reason)).toString('base64'),
+      },
+      (e) => this.failed('error page', e),
+    );
+  }
+
+  /**
+   * A resource served instead of the one asked for: a data: address, or (for
+   * the app's own rules only) one of the script files the app appended to
+   * this window. No other file is ever served.
+   */
+  private localBody(to: string, byApp: boolean): { type: string; data: Buffer } | undefined {
+    const data = /^data:([^,;]*)((?:;[^,;]*)*?)(;base64)?,(.*)$/is.exec(to);
+    if (data) {
+      const text = data[4] ?? '';
+      try {
+        return { type: data[1] || 'text/plain', data: data[3] ? Buffer.from(text, 'base64') : Buffer.from(decodeURIComponent(text)) };
+      } catch {
+        return undefined;
+      }
+    }
+    if (!byApp) return undefined;
+    try {
+      const file = resolveScriptFile(to, this.core.host.dirs);
+      return this.scripts.appended(file) ? { type: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', data: readFileSync(file) } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** An address of a scheme no web view loads (a link into an app): only a URL rule may take it. */
+  otherScheme(url: string): void {
+    for (const rule of this.urlRules()) {
+      if (rule.intercepts(url, { redirect: false, userActed: this.userActed })) return this.intercepted(rule, url);
+    }
+  }
+
+  private intercepted(rule: UrlRule, url: string): void {
+    const page = this.pageRule;
+    if (page && page.rule === rule) {
+      if (page.callback) this.bridge.dispatch(page.doc, 'callback', page.callback, [{ url }]);
+      return;
+    }
+    this.core.report({ kind: 'intercepted', url, ruleId: rule.id });
+  }
+
+  private failed(what: string, error: Error): void {
+    this.core.failed(what, error);
+  }
+}

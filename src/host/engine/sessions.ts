@@ -1,0 +1,348 @@
+// The window's page target and the sessions under it (its frames of other
+// sites, its workers): making them, setting each up the same way, and
+// routing their events to the parts of the window that handle them.
+import { BRIDGE_BINDING } from './bridge';
+import type { BridgeHost } from './bridgeHost';
+import { CdpGoneError, type CdpSession, type Json } from './cdp';
+import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, requestUrl, type WindowCore } from './core';
+import type { Downloads } from './downloads';
+import { type EditingState, parseGuardMessage } from './guard';
+import type { InitScripts } from './initScripts';
+import type { Interception } from './interception';
+import type { Popups } from './navigation';
+import type { LoadProgress } from './progress';
+import { isWebUrl } from './rules';
+import type { Screencast } from './screencast';
+
+/** The parts of the window the sessions' events go to. */
+export interface SessionParts {
+  frames: FrameTable;
+  progress: LoadProgress;
+  editing: EditingState;
+  screencast: Screencast;
+  scripts: InitScripts;
+  interception: Interception;
+  bridge: BridgeHost;
+  downloads: Downloads;
+  popups: Popups;
+  /** The top document was replaced: what belonged to the old one goes with it. */
+  newDocument(): void;
+  crashedRenderer(): void;
+}
+
+export class Sessions {
+  constructor(
+    private readonly core: WindowCore,
+    private readonly parts: SessionParts,
+  ) {}
+
+  /** Makes the window's page in the engine, set up and listened to; fresh() runs once it exists, before any of its events. */
+  async attach(fresh: (targetId: string) => void): Promise<Attached> {
+    const { core, parts } = this;
+    const cdp = await core.host.browser();
+    if (core.closed) throw new CdpGoneError('the window was closed');
+    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string };
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const a: Attached = {
+      cdp,
+      targetId,
+      session: cdp.session(sessionId),
+      scriptIds: [],
+      children: new Map(),
+      historyReset: true,
+      gone: false,
+      topContexts: new Set(),
+      posted: new Map(),
+      asking: [],
+    };
+    parts.frames.clear();
+    parts.downloads.clear();
+    fresh(targetId);
+    this.listenPage(a);
+    const s = a.session;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Network.enable', NETWORK_EVENTS),
+      this.applyUserAgent(s),
+      parts.screencast.applyViewport(s),
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      parts.scripts.applyGeolocation(s),
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
+      s.send('Runtime.enable'),
+      parts.scripts.register(s, a.scriptIds, a),
+      parts.interception.blockHost(s),
+      parts.interception.applyFetchTo(s, false),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    if (core.closed) {
+      core.host.targetDetached(targetId);
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw new CdpGoneError('the window was closed');
+    }
+    return a;
+  }
+
+  /** The document's own title (Chromium's target title falls back to the address, and misses some changes). */
+  async refreshTitle(a: Attached): Promise<void> {
+    try {
+      const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
+      const value = (r.result as { value?: unknown } | undefined)?.value;
+      const title = typeof value === 'string' ? value : '';
+      if (a.gone || this.core.attached !== a || title === this.core.title) return;
+      this.core.title = title;
+      this.core.report({ kind: 'title', title });
+    } catch {
+      // the document went away meanwhile: the next one reports its own
+    }
+  }
+
+  userAgentChanged(a: Attached): void {
+    for (const s of [a.session, ...[...a.children.values()].map((c) => c.session)]) {
+      this.applyUserAgent(s).catch((e: Error) => this.core.failed('user agent', e));
+    }
+  }
+
+  private applyUserAgent(s: CdpSession): Promise<unknown> {
+    const { userAgent, metadata } = this.core.host.userAgent();
+    return s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: ACCEPT_LANGUAGE, ...(metadata ? { userAgentMetadata: metadata } : {}) });
+  }
+
+  private listenPage(a: Attached): void {
+    const { core, parts } = this;
+    const s = a.session;
+    const main = (frameId: unknown) => frameId === a.targetId;
+    const live =
+      <T extends unknown[]>(fn: (...args: T) => void) =>
+      (...args: T) => {
+        if (!a.gone && core.attached === a && !core.closed) fn(...args);
+      };
+    // events that come while the page is still being set up count as well
+    const early =
+      <T extends unknown[]>(fn: (...args: T) => void) =>
+      (...args: T) => {
+        if (!a.gone && !core.closed) fn(...args);
+      };
+
+    s.on(
+      'Page.frameStartedNavigating',
+      early((p) => {
+        if (!main(p.frameId) || p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
+        const url = String(p.url);
+        if (!isWebUrl(url) || url === 'about:blank') return;
+        // the app's own pages are no place for a window (their files are blocked too, should this lose the race)
+        if (core.host.hostOrigins().some((o) => url === o || url.startsWith(`${o}/`))) {
+          s.fire('Page.stopLoading', {}, (e) => core.failed('stop', e));
+          return;
+        }
+        // a navigation the rules are about to stop is no load the user sees
+        if (parts.interception.stops(url)) return;
+        parts.progress.start(url);
+      }),
+    );
+    s.on(
+      'Page.frameNavigated',
+      early((p) => {
+        const frame = p.frame as Json;
+        parts.frames.origins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
+        if (frame.parentId !== undefined) {
+          parts.frames.ids.add(String(frame.id));
+          return;
+        }
+        const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
+        if (url === 'about:blank' && a.historyReset) return;
+        parts.newDocument();
+        core.title = '';
+        if (a.historyReset) {
+          a.historyReset = false;
+          // when it fails (a document that is no history entry), the blank entry is still skipped by historyEntry()
+          s.fire('Page.resetNavigationHistory');
+        }
+        core.url = url;
+        core.report({ kind: 'url', url });
+        parts.progress.commit(url);
+      }),
+    );
+    s.on(
+      'Page.navigatedWithinDocument',
+      early((p) => {
+        if (!main(p.frameId)) return;
+        core.url = String(p.url);
+        core.report({ kind: 'url', url: core.url });
+      }),
+    );
+    const finish = () => {
+      if (!parts.progress.loading) return;
+      const load = parts.progress.load;
+      void this.refreshTitle(a).then(() => parts.progress.finish(core.url, core.title, load));
+    };
+    s.on(
+      'Page.domContentEventFired',
+      live(() => void this.refreshTitle(a)),
+    );
+    s.on('Page.loadEventFired', early(finish));
+    s.on(
+      'Page.frameStoppedLoading',
+      early((p) => {
+        if (main(p.frameId)) finish();
+      }),
+    );
+    s.on(
+      'Page.frameAttached',
+      early((p) => {
+        parts.frames.ids.add(String(p.frameId));
+      }),
+    );
+    s.on(
+      'Page.frameDetached',
+      early((p) => {
+        if (p.reason === 'swap') return;
+        parts.frames.ids.delete(String(p.frameId));
+        parts.frames.origins.delete(String(p.frameId));
+        parts.downloads.frameGone(String(p.frameId));
+      }),
+    );
+    s.on(
+      'Page.javascriptDialogOpening',
+      early((p) => parts.bridge.dialog(s, p, a, p.frameId === a.targetId)),
+    );
+    s.on(
+      'Runtime.executionContextCreated',
+      early((p) => {
+        const aux = (p.context as Json).auxData as Json | undefined;
+        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
+      }),
+    );
+    s.on(
+      'Runtime.executionContextDestroyed',
+      early((p) => {
+        a.topContexts.delete(Number(p.executionContextId));
+      }),
+    );
+    s.on(
+      'Runtime.executionContextsCleared',
+      early(() => a.topContexts.clear()),
+    );
+    this.listenGuard(s, a, 'top');
+    s.on(
+      'Runtime.bindingCalled',
+      early((p) => {
+        if (p.name !== BRIDGE_BINDING || !a.topContexts.has(Number(p.executionContextId))) return;
+        parts.bridge.posted(a, String(p.payload ?? ''));
+      }),
+    );
+    s.on(
+      'Inspector.targetCrashed',
+      live(() => parts.crashedRenderer()),
+    );
+    s.on(
+      'Page.screencastFrame',
+      early((p) => parts.screencast.frame(s, a, p)),
+    );
+    this.listenNavigationRequests(s, a);
+    this.listenNetwork(s, a, true);
+    this.listenAttach(s, a);
+  }
+
+  private listenGuard(s: CdpSession, a: Attached, session: string): void {
+    const { core, parts } = this;
+    const key = (context: unknown) => `${session}:${Number(context)}`;
+    s.on('Runtime.bindingCalled', (p) => {
+      if (a.gone || core.closed || p.name !== parts.scripts.guardBinding) return;
+      const message = parseGuardMessage(String(p.payload ?? ''));
+      if (!message) return;
+      if ('scheme' in message) {
+        if (!isWebUrl(message.scheme)) parts.interception.otherScheme(message.scheme);
+      } else if ('editing' in message) parts.editing.set(key(p.executionContextId), message.editing);
+      else if (session === 'top' && a.topContexts.has(Number(p.executionContextId)) && core.attached === a && message.title !== core.title) {
+        core.title = message.title;
+        core.report({ kind: 'title', title: message.title });
+      }
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => parts.editing.set(key(p.executionContextId), false));
+    s.on('Runtime.executionContextsCleared', () => parts.editing.drop(`${session}:`));
+  }
+
+  private listenNavigationRequests(s: CdpSession, a: Attached): void {
+    const { parts } = this;
+    s.on('Page.frameRequestedNavigation', (p) => {
+      if (!a.gone && !isWebUrl(String(p.url))) parts.interception.otherScheme(String(p.url));
+    });
+    s.on('Page.windowOpen', (p) => {
+      if (a.gone) return;
+      const url = String(p.url);
+      if (!isWebUrl(url)) parts.interception.otherScheme(url);
+      else parts.popups.windowOpen(a, url);
+    });
+  }
+
+  private listenNetwork(s: CdpSession, a: Attached, isPage: boolean): void {
+    const { core, parts } = this;
+    const key = (p: Json) => `${s.id}:${String(p.requestId)}`;
+    s.on('Network.requestWillBeSent', (p) => {
+      if (a.gone) return;
+      const url = requestUrl(p);
+      core.report({ kind: 'resource', url });
+      if (!p.redirectResponse) parts.progress.requestIssued(key(p));
+    });
+    const done = (p: Json) => parts.progress.requestDone(key(p));
+    s.on('Network.loadingFinished', done);
+    s.on('Network.loadingFailed', done);
+    s.on('Network.responseReceived', (p) => parts.downloads.responseReceived(p));
+    s.on('Fetch.requestPaused', (p) => parts.interception.requestPaused(s, a, p, isPage));
+  }
+
+  private listenAttach(s: CdpSession, a: Attached): void {
+    s.on('Target.attachedToTarget', (p) => {
+      if (a.gone) return;
+      const info = p.targetInfo as Json;
+      const type = String(info.type);
+      const child: Child = { session: a.cdp.session(String(p.sessionId)), type, scriptIds: [] };
+      a.children.set(String(p.sessionId), child);
+      void this.setupChild(a, child).finally(() => child.session.fire('Runtime.runIfWaitingForDebugger'));
+    });
+    s.on('Target.detachedFromTarget', (p) => {
+      a.children.delete(String(p.sessionId));
+      this.parts.editing.drop(`${String(p.sessionId)}:`);
+    });
+  }
+
+  private async setupChild(a: Attached, child: Child): Promise<void> {
+    const { parts } = this;
+    const c = child.session;
+    const steps: Promise<unknown>[] = [];
+    if (child.type === 'iframe') {
+      this.listenNavigationRequests(c, a);
+      this.listenGuard(c, a, String(c.id));
+      this.listenNetwork(c, a, false);
+      this.listenAttach(c, a);
+      c.on('Page.frameNavigated', (p) => {
+        parts.frames.ids.add(String((p.frame as Json).id));
+      });
+      // no dialog is answered here: the page's session hears every dialog of the page, frames of
+      // other sites included, and a second answer to one dialog brings the engine down
+      steps.push(
+        c.send('Page.enable'),
+        c.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
+        c.send('Runtime.enable'),
+        c.send('Network.enable', NETWORK_EVENTS),
+        this.applyUserAgent(c),
+        parts.scripts.register(c, child.scriptIds, a),
+        parts.interception.blockHost(c),
+        parts.interception.applyFetchTo(c, true),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
+    } else if (child.type === 'worker' || child.type === 'shared_worker') {
+      this.listenNetwork(c, a, false);
+      this.listenAttach(c, a);
+      steps.push(
+        c.send('Network.enable', NETWORK_EVENTS),
+        parts.interception.blockHost(c),
+        this.applyUserAgent(c),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      );
+    }
+    const results = await Promise.allSettled(steps);
+    for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.core.failed(`${child.type} set-up`, r.reason as Error);
+  }
+}

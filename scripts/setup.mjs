@@ -26,12 +26,20 @@ const isLink = (path) => {
 
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 
+// both builds ask about src/: each folder is walked once a run
+const newestSeen = new Map();
+
 function newestIn(path) {
+  if (!newestSeen.has(path)) newestSeen.set(path, walkNewest(path));
+  return newestSeen.get(path);
+}
+
+function walkNewest(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, name)));
+  for (const name of readdirSync(path)) newest = Math.max(newest, walkNewest(join(path, name)));
   return newest;
 }
 
@@ -41,7 +49,7 @@ export function ensureDependencies() {
   const lock = join(ROOT, 'package-lock.json');
   if (existsSync(marker) && mtime(marker) >= Math.max(mtime(lock), mtime(join(ROOT, 'package.json')))) return;
   // a link to an install shared with other checkouts: "npm ci" would empty it for all of them
-  if (isLink(join(ROOT, 'node_modules'))) {
+  if (isLink(modules)) {
     say('node_modules links to a shared install that looks older than package.json: not reinstalling it from here');
     return;
   }

@@ -1,31 +1,27 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
    <style>body{margin:0;font:20px sans-serif} a{display:block;height:120px;background:#2d9c67;color:#fff}</style>${body}`;
 
-let site: Awaited<ReturnType<typeof servePages>>;
+let site: Awaited<ReturnType<typeof servePageTable>>;
 let base = '';
 let visits = 0;
 let browser: Browser;
 beforeAll(async () => {
-  site = await servePages((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
+  site = await servePageTable((url) => {
     const q = url.searchParams.get('q') ?? '';
-    const pages: Record<string, string> = {
-      '/': html('第一页', '<a href="/second">下一页</a>'),
-      '/second': html('第二页'),
-      '/search': html(`甲搜索 ${q}`),
-      '/other': html(`乙搜索 ${q}`),
-      '/scheme': html('跳转页', '<a href="weixin://dl/business">打开微信</a>'),
-      '/count': url.pathname === '/count' ? html(`第${++visits}次`) : '',
+    return {
+      '/': () => html('第一页', '<a href="/second">下一页</a>'),
+      '/second': () => html('第二页'),
+      '/search': () => html(`甲搜索 ${q}`),
+      '/other': () => html(`乙搜索 ${q}`),
+      '/scheme': () => html('跳转页', '<a href="weixin://dl/business">打开微信</a>'),
+      '/count': () => html(`第${++visits}次`),
     };
-    const body = pages[url.pathname];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
   });
   base = site.base;
   browser = await launchBrowser();

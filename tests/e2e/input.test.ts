@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
 import { startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -9,27 +9,22 @@ const html = (title: string, body = '') =>
 
 const tall = '<div style="height:4000px;background:linear-gradient(#fff,#39f)"></div>';
 
-let site: Awaited<ReturnType<typeof servePages>>;
+let site: Awaited<ReturnType<typeof servePageTable>>;
 let base = '';
 let browser: Browser;
 beforeAll(async () => {
-  site = await servePages((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const pages: Record<string, string> = {
-      '/scheme': html('跳转页', `<a href="weixin://dl/business">打开微信</a><a href="/second">下一页</a>${tall}`),
-      '/second': html('第二页'),
-      '/fields': html(
+  site = await servePageTable(() => ({
+    '/scheme': () => html('跳转页', `<a href="weixin://dl/business">打开微信</a><a href="/second">下一页</a>${tall}`),
+    '/second': () => html('第二页'),
+    '/fields': () =>
+      html(
         '0|0',
         `<style>input{display:block;box-sizing:border-box;width:100%;height:80px;margin:0 0 20px;font-size:20px}</style>
         <input id="a"><input id="b"><p id="plain" style="height:200px" onclick="document.title = '点了正文'">正文</p>
         <script>addEventListener('input', () => { document.title = a.value + '|' + b.value; });</script>`,
       ),
-      '/scroll': html('0', `${tall}<script>addEventListener('scroll', () => { document.title = String(Math.round(scrollY)); });</script>`),
-    };
-    const body = pages[url.pathname];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
+    '/scroll': () => html('0', `${tall}<script>addEventListener('scroll', () => { document.title = String(Math.round(scrollY)); });</script>`),
+  }));
   base = site.base;
   browser = await launchBrowser();
 });

@@ -2,30 +2,24 @@
 // device scale factor 2, through every layer the browser page opens.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
    <style>body{margin:0;font:20px sans-serif} a{display:block;height:160px;background:#2d9c67;color:#fff} p{height:1500px}</style>${body}`;
 
-let site: Awaited<ReturnType<typeof servePages>>;
+let site: Awaited<ReturnType<typeof servePageTable>>;
 let base = '';
 let reloads = 0;
 let browser: Browser;
 beforeAll(async () => {
-  site = await servePages((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const pages: Record<string, () => string> = {
-      '/': () => html('第一页', '<a href="/second">下一页</a><p>正文</p>'),
-      '/second': () => html('第二页', '<a href="/third">再下一页</a><p>正文</p>'),
-      '/third': () => html('第三页'),
-      '/count': () => html(`第${++reloads}次`, '<a href="/second">下一页</a><p>正文</p>'),
-    };
-    const body = pages[url.pathname]?.();
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
+  site = await servePageTable(() => ({
+    '/': () => html('第一页', '<a href="/second">下一页</a><p>正文</p>'),
+    '/second': () => html('第二页', '<a href="/third">再下一页</a><p>正文</p>'),
+    '/third': () => html('第三页'),
+    '/count': () => html(`第${++reloads}次`, '<a href="/second">下一页</a><p>正文</p>'),
+  }));
   base = site.base;
   browser = await launchBrowser();
 });

@@ -5,11 +5,9 @@ import { createSocket } from 'node:dgram';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
-import { createChannelHub } from '../../src/host/channel';
 import { createControlPoint, type DlnaReport } from '../../src/host/dlna';
 import { MAX_DESCRIBING } from '../../src/host/dlna/controlPoint';
-import { openChannel } from '../../src/platform/desktop/channel';
+import { castingChannel } from '../support/hub';
 import { until } from '../support/wait';
 
 const LOOPBACK = '127.0.0.1';
@@ -67,21 +65,8 @@ describe('twenty renderers with large descriptions', () => {
 
     const cp = createControlPoint({ iface: LOOPBACK, target: { address: LOOPBACK, port: udp.address().port }, listenNotify: false, searchWindowMs: 10_000, requestTimeoutMs: 20_000 });
     cleanups.push(() => cp.close());
-    const hub = createChannelHub({
-      store: { all: () => ({}) } as never,
-      state: { arguments: '', userAgent: '', properties: { name: 'x', version: '1', versionCode: 1 } },
-      networkType: () => 'none',
-      log: () => undefined,
-      quit: () => false,
-      diag: () => undefined,
-      dlna: () => cp,
-    });
-    const server = new WebSocketServer({ port: 0, host: LOOPBACK });
-    server.on('connection', (socket) => hub.attach(socket));
-    await new Promise((r) => server.once('listening', r));
-    cleanups.push(() => new Promise((r) => server.close(r)));
-    cleanups.push(() => hub.closeAll());
-    const channel = await openChannel(`ws://${LOOPBACK}:${(server.address() as AddressInfo).port}`, WebSocket as unknown as typeof globalThis.WebSocket);
+    const { channel, close } = await castingChannel(cp);
+    cleanups.push(close);
 
     const added: string[] = [];
     channel.on('dlna.report', ({ report }: { report: DlnaReport }) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport } from '../../src/host/dlna';
 import { decodeXml, escapeXml, firstText } from '../../src/host/dlna/xml';
+import { castingChannel } from '../support/hub';
 
 // Everything here stays on loopback: the control point searches from 127.0.0.1 and
 // sends its M-SEARCH unicast to the fake renderer, which answers on 127.0.0.1.
@@ -277,30 +278,12 @@ describe('play', () => {
 
 describe('the ZI-Vido plug-in of the app, over the channel to the host', () => {
   it('finds a renderer and plays on it; a malformed call gets the Chinese failure text', async () => {
-    const { WebSocketServer, WebSocket } = await import('ws');
-    const { createChannelHub } = await import('../../src/host/channel');
-    const { openChannel } = await import('../../src/platform/desktop/channel');
     const { createDesktopPlugins, DLNA_UI_TEXT } = await import('../../src/platform/desktop/plugins');
-    type Hub = Parameters<typeof createChannelHub>[0];
 
     const tv = await renderer('书房', 'uuid:tv-ui');
     const { cp } = controlPoint(tv.ssdp);
-    const hub = createChannelHub({
-      store: {} as Hub['store'],
-      state: { arguments: '', userAgent: '', properties: { name: 'x', version: '1', versionCode: 1 } },
-      networkType: () => 'none',
-      log: () => undefined,
-      quit: () => false,
-      diag: () => undefined,
-      dlna: () => cp,
-    });
-    const server = new WebSocketServer({ port: 0, host: LOOPBACK });
-    server.on('connection', (socket) => hub.attach(socket));
-    await new Promise((r) => server.once('listening', r));
-    cleanups.push(() => new Promise((r) => server.close(r)));
-    cleanups.push(() => hub.closeAll());
-
-    const channel = await openChannel(`ws://${LOOPBACK}:${(server.address() as AddressInfo).port}`, WebSocket as unknown as typeof globalThis.WebSocket);
+    const { channel, close } = await castingChannel(cp);
+    cleanups.push(close);
     const errors: unknown[] = [];
     const plugins = createDesktopPlugins(channel, { log: () => undefined, error: (...v) => errors.push(v) });
     expect(plugins.require('something else')).toBeUndefined();

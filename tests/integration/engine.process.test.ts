@@ -3,8 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type EngineHost, reportsOf, startEngineHost, startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
-import { connectChannel, startHost, tempDir } from '../support/host';
+import { type EngineHost, hostWithLoadedWindow, reportsOf, startEngineHost, startSites, waitReport } from '../support/sites';
 import { engineProcesses } from '../support/processes';
 import { alive, until } from '../support/wait';
 
@@ -52,13 +51,7 @@ describe('the host ending', () => {
   it.each(['SIGTERM', 'SIGKILL'] as const)('by %s leaves no engine process behind', async (signal) => {
     const sites = await startSites();
     try {
-      const dataDir = tempDir();
-      const host = await startHost({ dataDir, env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
-      const channel = await connectChannel(host.url);
-      await channel.call('webview.create', { id: 'w', extras: {} });
-      await channel.call('webview.op', { id: 'w', op: 'loadURL', url: sites.url('www.shop.test', '/index.html') });
-      await waitReport(channel, 'w', 'loaded');
-      const { all } = engineProcesses(dataDir);
+      const { host, channel, processes: all } = await hostWithLoadedWindow(sites);
       expect(all.length).toBeGreaterThan(1);
       channel.close();
       if (signal === 'SIGTERM') expect(await host.stop()).toBe(0);

@@ -4,9 +4,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startSites, SITES_RESOLVER_RULE, waitReport } from '../support/sites';
+import { hostWithLoadedWindow, startSites } from '../support/sites';
 import { connectChannel, startHost, tempDir } from '../support/host';
-import { engineProcesses } from '../support/processes';
 import { alive, until } from '../support/wait';
 
 /** Rounds of each: a few in `npm test`, ZORVI_KILL_ROUNDS in `npm run fuzz`. */
@@ -81,13 +80,7 @@ describe('kill -9', () => {
       try {
         const rounds = LONG ? ROUNDS : 2;
         for (let round = 0; round < rounds; round++) {
-          const dataDir = tempDir();
-          const host = await startHost({ dataDir, env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
-          const channel = await connectChannel(host.url);
-          await channel.call('webview.create', { id: 'w', extras: {} });
-          await channel.call('webview.op', { id: 'w', op: 'loadURL', url: sites.url('www.shop.test', '/index.html') });
-          await waitReport(channel, 'w', 'loaded');
-          const { all } = engineProcesses(dataDir);
+          const { host, processes: all } = await hostWithLoadedWindow(sites);
           expect(all.length).toBeGreaterThan(1);
           await host.kill();
           await until(() => all.every((pid) => !alive(pid)), `round ${round}: the engine's processes to end`, 30_000);

@@ -95,6 +95,20 @@ afterAll(() => site?.server.close());
 let serial = 0;
 const newWindow = (d: Driver) => d.webviews.create({ id: `contract${++serial}`, extras: { index: serial, data: { name: 'web' } } });
 
+/** Does what starts a load and waits until the window has loaded. */
+async function through(wv: WebView, start: () => void): Promise<void> {
+  const done = loaded(wv);
+  start();
+  await done;
+}
+
+/** A new window that has loaded a page of the site. */
+async function windowAt(d: Driver, path: string): Promise<WebView> {
+  const wv = newWindow(d);
+  await through(wv, () => wv.loadURL(site.url(path)));
+  return wv;
+}
+
 describe.each(drivers)('web view contract: %s', (_, make) => {
   let d: Driver;
   beforeAll(async () => {
@@ -143,18 +157,13 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
   });
 
   it('a reject rule stops a matching navigation of the page and hands the address to its handler', async () => {
-    const wv = newWindow(d);
-    let done = loaded(wv);
-    wv.loadURL(site.url('start'));
-    await done;
+    const wv = await windowAt(d, 'start');
     const caught: string[] = [];
     wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
     d.pageGoesTo(wv, site.url('blocked'));
     await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
     expect(wv.getURL()).toBe(site.url('start'));
-    done = loaded(wv);
-    d.pageGoesTo(wv, site.url('fine'));
-    await done;
+    await through(wv, () => d.pageGoesTo(wv, site.url('fine')));
     expect(wv.getURL()).toBe(site.url('fine'));
     wv.close();
   });
@@ -163,10 +172,7 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     ['stops a redirect hop to a matching address', 'none', true],
     ['lets the hop pass when redirects are exempt', 'redirect', false],
   ] as const)('a reject rule %s', async (_what, exclude, caughtHop) => {
-    const wv = newWindow(d);
-    let done = loaded(wv);
-    wv.loadURL(site.url('start'));
-    await done;
+    const wv = await windowAt(d, 'start');
     const caught: string[] = [];
     wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude }, (url) => caught.push(url));
     if (caughtHop) {
@@ -174,9 +180,7 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
       await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
       expect(wv.getURL()).toBe(site.url('start'));
     } else {
-      done = loaded(wv);
-      d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked'));
-      await done;
+      await through(wv, () => d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked')));
       expect(wv.getURL()).toBe(site.url('blocked'));
       expect(caught).toEqual([]);
     }
@@ -184,49 +188,33 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
   });
 
   it('a rule that waits for the user lets script navigations pass and stops the one after a touch, until the next document', async () => {
-    const wv = newWindow(d);
-    let done = loaded(wv);
-    wv.loadURL(site.url('start'));
-    await done;
+    const wv = await windowAt(d, 'start');
     const caught: string[] = [];
     wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'touchstart', exclude: 'none' }, (url) => caught.push(url));
-    done = loaded(wv);
-    d.pageGoesTo(wv, site.url('blocked'));
-    await done;
+    await through(wv, () => d.pageGoesTo(wv, site.url('blocked')));
     expect(wv.getURL()).toBe(site.url('blocked'));
-    done = loaded(wv);
-    wv.loadURL(site.url('start'));
-    await done;
+    await through(wv, () => wv.loadURL(site.url('start')));
     await d.touch(wv);
     d.pageGoesTo(wv, site.url('blocked'));
     await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
     expect(wv.getURL()).toBe(site.url('start'));
     // a new document starts without the user's touch
-    done = loaded(wv);
-    d.pageGoesTo(wv, site.url('fine'));
-    await done;
-    done = loaded(wv);
-    d.pageGoesTo(wv, site.url('blocked'));
-    await done;
+    await through(wv, () => d.pageGoesTo(wv, site.url('fine')));
+    await through(wv, () => d.pageGoesTo(wv, site.url('blocked')));
     expect(wv.getURL()).toBe(site.url('blocked'));
     expect(caught).toEqual([site.url('blocked')]);
     wv.close();
   });
 
   it('the last rule set is the one that applies, and its handler hears what it catches', async () => {
-    const wv = newWindow(d);
-    let done = loaded(wv);
-    wv.loadURL(site.url('start'));
-    await done;
+    const wv = await windowAt(d, 'start');
     const first: string[] = [];
     const second: string[] = [];
     wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => first.push(url));
     wv.overrideUrlLoading({ match: '/other', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => second.push(url));
     d.pageGoesTo(wv, site.url('other'));
     await expect.poll(() => second, { timeout: 10_000 }).toEqual([site.url('other')]);
-    done = loaded(wv);
-    d.pageGoesTo(wv, site.url('blocked'));
-    await done;
+    await through(wv, () => d.pageGoesTo(wv, site.url('blocked')));
     expect(wv.getURL()).toBe(site.url('blocked'));
     expect(first).toEqual([]);
     wv.close();

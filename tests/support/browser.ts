@@ -40,3 +40,14 @@ export async function servePages(handler: RequestListener): Promise<{ base: stri
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
+
+/** A loopback site of HTML pages by path (each page made when asked); any other path is 404. */
+export function servePageTable(pages: (url: URL) => Record<string, () => string>): Promise<{ base: string; close(): void }> {
+  return servePages((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const table = pages(url);
+    const body = Object.hasOwn(table, url.pathname) ? table[url.pathname]!() : undefined;
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+}

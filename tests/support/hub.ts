@@ -1,13 +1,15 @@
 // The host's channel hub in this process, over a stand-in socket: for tests
 // of what any frame does, without a network between.
 import { EventEmitter } from 'node:events';
-import type { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createChannelHub } from '../../src/host/channel';
 import type { ControlPoint } from '../../src/host/dlna';
 import type { Engine } from '../../src/host/engine/engine';
 import { TransportError } from '../../src/host/http';
 import { createHostPictures } from '../../src/host/pictures';
 import type { HostStore } from '../../src/host/store';
+import { openChannel } from '../../src/platform/desktop/channel';
 import type { HostFrame, MethodName } from '../../src/platform/desktop/protocol';
 import { tempDir } from './host';
 
@@ -101,4 +103,28 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
   const socket = new StandInSocket();
   hub.attach(socket as unknown as WebSocket);
   return { hub, socket, items, unexpected };
+}
+
+/** A hub whose casting is `cp`, served on loopback, and the UI's own channel to it. */
+export async function castingChannel(cp: ControlPoint) {
+  const hub = createChannelHub({
+    store: { all: () => ({}) } as unknown as HostStore,
+    state: { arguments: '', userAgent: '', properties: { name: 'x', version: '1', versionCode: 1 } },
+    networkType: () => 'none',
+    log: () => undefined,
+    quit: () => false,
+    diag: () => undefined,
+    dlna: () => cp,
+  });
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  server.on('connection', (socket) => hub.attach(socket));
+  await new Promise((r) => server.once('listening', r));
+  const channel = await openChannel(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, WebSocket as unknown as typeof globalThis.WebSocket);
+  return {
+    channel,
+    async close() {
+      hub.closeAll();
+      await new Promise((r) => server.close(r));
+    },
+  };
 }

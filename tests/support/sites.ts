@@ -8,6 +8,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import type { Methods, WebViewOp, WebViewReport } from '../../src/platform/desktop/protocol';
 import { type ChannelEvent, connectChannel, ROOT, type RunningHost, startHost, type TestChannel, tempDir } from './host';
+import { engineProcesses } from './processes';
 import { sleep } from './wait';
 
 const SITES = join(ROOT, 'tests', 'fixtures', 'sites');
@@ -274,4 +275,14 @@ export async function startEngineHost(options: { env?: Record<string, string | u
       await sites.close();
     },
   };
+}
+
+/** A host on a data directory of its own with one window that has loaded a page of `sites`, and the engine's processes by then. */
+export async function hostWithLoadedWindow(sites: Sites) {
+  const host = await startHost({ dataDir: tempDir(), env: { ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE } });
+  const channel = await connectChannel(host.url);
+  await channel.call('webview.create', { id: 'w', extras: {} });
+  await channel.call('webview.op', { id: 'w', op: 'loadURL', url: sites.url('www.shop.test', '/index.html') });
+  await waitReport(channel, 'w', 'loaded');
+  return { host, channel, processes: engineProcesses(host.dataDir).all };
 }

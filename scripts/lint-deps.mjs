@@ -39,7 +39,18 @@ export const LAYERS = {
     packages: ['ui-kit', 'browser'],
   },
   'src/host/cli.ts': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'service/', 'scripts/'],
+    may: [
+      'src/host/',
+      'src/',
+      'src/common/',
+      'src/common/constants.ts',
+      'src/common/loopback.ts',
+      'src/platform/',
+      'src/platform/desktop/protocol.ts',
+      'src/static/',
+      'service/',
+      'scripts/',
+    ],
     packages: ['node', 'browser'],
   },
   // the port holds only types (checked below) and imports nothing of the app
@@ -59,7 +70,7 @@ export const LAYERS = {
   'src/platform/desktop/protocol.ts': { may: ['src/platform/'], packages: [] },
   // the Node host
   'src/host/': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
+    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/common/loopback.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
     packages: ['node', 'browser'],
   },
   // shared components: presentational, no logic, no platform
@@ -71,8 +82,10 @@ export const LAYERS = {
   'src/common/': { may: ['src/common/', 'src/common/constants.ts'], types: ['src/platform/'], packages: ['browser'] },
   // the constants are bundled into page scripts too, so they import nothing
   'src/common/constants.ts': { may: [], packages: [] },
+  // the loopback names the host and the reference service answer to: no imports, so the service stays apart
+  'src/common/loopback.ts': { may: [], packages: [] },
   // the reference service runs apart from the app
-  'service/': { may: ['service/'], packages: ['node', 'browser'] },
+  'service/': { may: ['service/', 'src/common/loopback.ts'], packages: ['node', 'browser'] },
   // set-up, test and drawing tools; those run by hand may reuse the host's parts
   'scripts/': { may: ['scripts/', 'src/host/'], packages: ['node', 'browser'] },
 };

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
 import { type Account, openServiceStore, type ServiceStore } from './store';
+import { allowedHosts, allowedOrigins } from '../src/common/loopback';
 
 export const ONE_CLICK_LOGIN_FUNCTION = 'univerifyLogin';
 
@@ -457,8 +458,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-  origins = new Set([origin, `http://localhost:${port}`]);
+  hosts = allowedHosts(port);
+  origins = allowedOrigins(port);
 
   let closing: Promise<void> | undefined;
   return {

@@ -103,10 +103,6 @@ export class ResourceRules {
     );
   }
 
-  get empty(): boolean {
-    return this.rules.length === 0;
-  }
-
   /** The first rule that matches decides. */
   decide(url: string): ResourceDecision {
     const at = this.patterns.first(url);
@@ -117,7 +113,8 @@ export class ResourceRules {
 }
 
 /** Schemes a window loads itself; any other address belongs to an app outside the browser. */
-const WEB_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'file:', 'javascript:', 'chrome-error:', 'filesystem:']);
+export const DOCUMENT_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'file', 'javascript', 'chrome-error', 'filesystem'] as const;
+const WEB_SCHEMES = new Set<string>(DOCUMENT_SCHEMES.map((s) => `${s}:`));
 
 export function isWebUrl(url: string): boolean {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(url);

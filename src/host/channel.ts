@@ -7,6 +7,7 @@ import { type ControlPoint, lazyControlPoint } from './dlna';
 import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import { type HostHttp, TransportError } from './http';
 import type { HostPictures } from './pictures';
+import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
 
@@ -148,7 +149,7 @@ const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', '
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
   // one UI at a time: a newer connection replaces the one before
-  const clients = new Set<WebSocket>();
+  let client: WebSocket | undefined;
   const inFlight = new Map<WebSocket, number>();
   const began = (socket: WebSocket) => {
     const n = (inFlight.get(socket) ?? 0) + 1;
@@ -224,19 +225,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   // The windows of a UI that went away: the next UI claims what it still shows;
   // what nobody claims within the grace period is closed (a window left
   // running holds a renderer and its memory for nobody).
-  let orphans: Set<string> | undefined;
   let graceTimer: NodeJS.Timeout | undefined;
   const orphanWindows = () => {
     const e = deps.engine;
     if (!e) return;
-    orphans = new Set(e.windowIds());
-    if (orphans.size === 0) return;
     clearTimeout(graceTimer);
-    graceTimer = setTimeout(() => {
-      const left = orphans;
-      orphans = undefined;
-      if (left) e.drop(e.windowIds().filter((id) => left.has(id)));
-    }, deps.windowGraceMs ?? 30_000);
+    const orphans = new Set(e.windowIds());
+    if (orphans.size === 0) return;
+    graceTimer = setTimeout(() => e.drop(e.windowIds().filter((id) => orphans.has(id))), deps.windowGraceMs ?? DEFAULT_WINDOW_GRACE_MS);
     graceTimer.unref();
   };
 
@@ -253,29 +249,27 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
-      for (const socket of clients) if (socket !== except) send(socket, { type: 'event', name, data });
+      if (client && client !== except) send(client, { type: 'event', name, data });
     },
     emitBinary(data) {
-      for (const socket of clients) {
-        if (socket.readyState === socket.OPEN && socket.bufferedAmount < MAX_UNSENT_FRAME_BYTES) socket.send(data, { binary: true });
-      }
+      const c = client;
+      if (c && c.readyState === c.OPEN && c.bufferedAmount < MAX_UNSENT_FRAME_BYTES) c.send(data, { binary: true });
     },
     intent(args) {
-      // the one UI connected takes it; with none, the next UI that starts the app does
-      const to = [...clients].find((s) => s.readyState === s.OPEN);
-      if (to) send(to, { type: 'event', name: 'runtime.intent', data: { arguments: args } });
+      // the UI connected takes it; with none, the next UI that starts the app does
+      if (client && client.readyState === client.OPEN) send(client, { type: 'event', name: 'runtime.intent', data: { arguments: args } });
       else state.arguments = args;
     },
     closeAll() {
-      for (const socket of clients) {
-        socket.close(1001, 'the host is stopping');
-        // a UI that does not answer the closing handshake is cut off
-        setTimeout(() => socket.terminate(), 500).unref();
-      }
-      clients.clear();
+      const socket = client;
+      client = undefined;
+      if (!socket) return;
+      socket.close(1001, 'the host is stopping');
+      // a UI that does not answer the closing handshake is cut off
+      setTimeout(() => socket.terminate(), 500).unref();
     },
     get size() {
-      return clients.size;
+      return client ? 1 : 0;
     },
   };
 
@@ -351,7 +345,6 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       const ids = p.ids;
       if (!Array.isArray(ids) || ids.length > 10_000) throw new BadCall('ids must be a list of window ids');
       const claimed = new Set(ids.map((id) => windowId({ id })));
-      orphans = undefined;
       clearTimeout(graceTimer);
       const e = deps.engine;
       if (e) e.drop(e.windowIds().filter((id) => !claimed.has(id)));
@@ -414,25 +407,27 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     waiting.delete(socket);
     inFlight.delete(socket);
     // only the UI's own going leaves its windows waiting for the next
-    if (clients.delete(socket)) orphanWindows();
+    if (client !== socket) return;
+    client = undefined;
+    orphanWindows();
   };
 
   function attach(socket: WebSocket): void {
-    for (const old of clients) {
+    const old = client;
+    if (old) {
       deps.diag('channel: a new UI connection replaces the one before');
-      clients.delete(old);
       endSearches(old);
       old.close(REPLACED_CLOSE_CODE, 'another UI connected');
       setTimeout(() => old.terminate(), REPLACED_TERMINATE_MS).unref();
       // the new UI claims the windows it shows; the rest wait out the grace period
       orphanWindows();
     }
-    clients.add(socket);
+    client = socket;
     // every handler runs to completion before the next frame is read: the reply
     // order and the order of writes in SQLite are the order frames arrived in
     socket.on('message', (data, isBinary) => {
       // a replaced connection's frames in flight are not the UI's any more
-      if (clients.has(socket)) handle(socket, data, isBinary);
+      if (client === socket) handle(socket, data, isBinary);
     });
     socket.on('close', () => gone(socket));
     socket.on('error', (error) => {

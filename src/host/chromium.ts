@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromiumPath } from '../../scripts/chromium.mjs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './engine/cdp';
+import { ACCEPT_LANGUAGE } from './engine/core';
 
 /** Features of Chromium that phone home or cover pages with bubbles of their own. */
 const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints'];
@@ -97,7 +98,7 @@ export function prepareProfile(userDataDir: string): void {
   section('translate').enabled = false;
   section('alternate_error_pages').enabled = false;
   // a Chinese phone's languages, for every request and document
-  section('intl').accept_languages = 'zh-CN,zh';
+  section('intl').accept_languages = ACCEPT_LANGUAGE;
   const profile = section('profile');
   profile.exit_type = 'Normal';
   profile.exited_cleanly = true;

@@ -18,6 +18,7 @@ import { createMediaProxy } from './media';
 import { createHostPictures } from './pictures';
 import { startServer } from './server';
 import { openStore } from './store';
+import { allowedOrigins } from '../common/loopback';
 
 const diag = (text: string) => void process.stderr.write(`[zorvi] ${text}\n`);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -64,7 +65,7 @@ async function main(): Promise<number | undefined> {
     userAgent: () => engine?.userAgent() ?? '',
     acceptLanguage: ACCEPT_LANGUAGE_HEADER,
     resolverRules: () => config.chromiumFlags,
-    hostOrigins: () => (serving ? [server.origin, server.origin.replace('//127.0.0.1:', '//localhost:')] : []),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
     log: (text) => log.append('error', text),
   });
 
@@ -101,7 +102,7 @@ async function main(): Promise<number | undefined> {
     log: (level, text) => log.append(level, text),
     diag,
     // the server is up before the first window is made
-    hostOrigins: () => (serving ? [server.origin, server.origin.replace('//127.0.0.1:', '//localhost:')] : []),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
   });
 
   const token = newToken();

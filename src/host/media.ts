@@ -80,6 +80,8 @@ export function ruledLookup(rules: readonly Rule[]): LookupFunction {
 }
 
 export function createMediaProxy(deps: MediaDeps): MediaProxy {
+  // the engine's resolver rules are fixed for the host's life: compiled once, not at every range request
+  const lookup = ruledLookup(parseResolverRules(deps.resolverRules()));
   const videos = new Map<string, { windowId: string | undefined; url: string }>();
 
   const fetchOnce = async (url: URL, windowId: string | undefined, req: IncomingMessage): Promise<IncomingMessage> => {
@@ -92,7 +94,7 @@ export function createMediaProxy(deps: MediaDeps): MediaProxy {
     }
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
-      const out = request(url, { method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers, lookup: ruledLookup(parseResolverRules(deps.resolverRules())), timeout: TIMEOUT_MS }, resolve);
+      const out = request(url, { method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers, lookup, timeout: TIMEOUT_MS }, resolve);
       out.on('timeout', () => out.destroy(new Error('timed out')));
       out.on('error', reject);
       req.on('close', () => out.destroy());

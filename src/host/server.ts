@@ -11,6 +11,7 @@ import { INTENT_PATH, TOKEN_HEADER } from './instance';
 import { CONTENT_TYPES } from './mime';
 import { isWithin } from './paths';
 import { PICTURE_NAME, PICTURES_FOLDER } from './pictures';
+import { allowedHosts, allowedOrigins } from '../common/loopback';
 
 /**
  * What every page of the app UI is served with: no other site may frame it
@@ -48,22 +49,6 @@ export class PortInUseError extends Error {
   constructor(readonly port: number) {
     super(`port ${port} on 127.0.0.1 is already in use by another program: stop it or choose another port with ZORVI_PORT`);
   }
-}
-
-const authority = (host: string, port: number) => (port === 80 ? [host, `${host}:80`] : [`${host}:${port}`]);
-
-/**
- * Names the host answers to. A page of another site that rebinds its own DNS
- * name to 127.0.0.1 reaches this port with its own name in `Host`: refused.
- */
-export function allowedHosts(port: number): Set<string> {
-  return new Set([...authority('127.0.0.1', port), ...authority('localhost', port)]);
-}
-
-/** The origins of the host's own pages: the only ones that may open the channel. */
-export function allowedOrigins(port: number): Set<string> {
-  const suffix = port === 80 ? '' : `:${port}`;
-  return new Set([`http://127.0.0.1${suffix}`, `http://localhost${suffix}`]);
 }
 
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {

@@ -8,7 +8,7 @@ import { afterAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
-import { CHANNEL_PATH, CHANNEL_PROTOCOL, KEY_PROTOCOL_PREFIX, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
+import { CHANNEL_PATH, channelProtocols, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
 import { HOST_OUT } from '../../scripts/build-host.mjs';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 
@@ -33,8 +33,6 @@ export function appAddress(url: string): string {
   return `${new URL(url).origin}/#key=${key}`;
 }
 
-/** The subprotocols a UI offers when it opens the channel. */
-export const uiProtocols = (key: string | undefined) => [CHANNEL_PROTOCOL, ...(key ? [`${KEY_PROTOCOL_PREFIX}${key}`] : [])];
 const START_TIMEOUT_MS = 20_000;
 
 export interface HostOptions {
@@ -316,7 +314,7 @@ export interface ConnectOptions {
 export function connectChannel(url: string, options: ConnectOptions = {}): Promise<TestChannel> {
   const base = new URL(url);
   const key = options.key === null ? undefined : (options.key ?? uiKeyOf(url));
-  const socket = new WebSocket(`ws://${base.host}${CHANNEL_PATH}`, uiProtocols(key), { origin: options.origin ?? base.origin, headers: options.headers });
+  const socket = new WebSocket(`ws://${base.host}${CHANNEL_PATH}`, channelProtocols(key), { origin: options.origin ?? base.origin, headers: options.headers });
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const events: ChannelEvent[] = [];

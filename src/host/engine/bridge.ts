@@ -2,6 +2,7 @@
 // side of each call. Documents of any site receive it, so it carries only what
 // the app's page scripts need, and every call is checked here before anything
 // happens.
+import { StoreKey } from '../../app/keys';
 import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { isSearchMessage } from './pageActs';
@@ -47,9 +48,6 @@ export function parseBridgeMessage(text: string): BridgeMessage {
   };
   return { doc: string(call, 'doc', 64), op: string(call, 'op', 100), args: call.args ?? {}, seq: count('seq'), after: count('after') };
 }
-
-/** The page message's key: what it asks for is checked as it is stored. */
-const MESSAGE_KEY = 'jsondata';
 
 export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
 
@@ -111,7 +109,7 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
       const k = key();
       const text = string(args, 'text', BRIDGE_LIMITS.textChars);
       if (!mayWrite(w.documentKind(), k)) return false;
-      if (k === MESSAGE_KEY && isSearchMessage(text) && !w.grantSearch()) return false;
+      if (k === StoreKey.jsondata && isSearchMessage(text) && !w.grantSearch()) return false;
       w.storageSet(k, text);
       return true;
     }

@@ -94,7 +94,12 @@ export const requestUrl = (p: Json) => String((p.request as { url?: unknown } | 
 
 /** The sessions of the page's frames of other sites (each its own target). */
 export function frameSessions(a: Attached): CdpSession[] {
-  return [...a.children.values()].filter((c) => c.type === 'iframe').map((c) => c.session);
+  return frameChildren(a).map((c) => c.session);
+}
+
+/** The window's frames of other sites, each in a child session of its own. */
+export function frameChildren(a: Attached) {
+  return [...a.children.values()].filter((c) => c.type === 'iframe');
 }
 
 /** The frames of the window's documents, and the security origins of those in the page's own session. */

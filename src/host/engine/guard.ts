@@ -8,6 +8,7 @@
 //   keyboard only then;
 // - the top document's title, as soon as it has one and whenever it changes
 //   (the engine itself says nothing of it).
+import { DOCUMENT_SCHEMES } from '../../common/rules';
 
 /** What a document posts: one of these. */
 export type GuardMessage = { scheme: string } | { editing: boolean } | { title: string };
@@ -28,9 +29,6 @@ export function parseGuardMessage(text: string): GuardMessage | undefined {
   if (typeof o.title === 'string') return { title: o.title.slice(0, 1024) };
   return undefined;
 }
-
-/** Schemes a window loads itself (as isWebUrl tells them); any other belongs to another app. */
-export const DOCUMENT_SCHEMES = ['http', 'https', 'about', 'data', 'blob', 'file', 'javascript', 'chrome-error', 'filesystem'] as const;
 
 export function guardScript(binding: string): string {
   return `(function (binding, schemes) {

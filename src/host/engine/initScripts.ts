@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { bridgeScript, GEOLOCATION_OFF_SCRIPT, STORAGE_OFF_SCRIPT } from './bridge';
 import type { CdpSession } from './cdp';
-import { type Attached, FIXED_POSITION, frameSessions, type WindowCore } from './core';
+import { type Attached, FIXED_POSITION, frameChildren, frameSessions, type WindowCore } from './core';
 import { resolveScriptFile } from './files';
 import { guardScript } from './guard';
 
@@ -75,10 +75,7 @@ export class InitScripts {
 
   /** Scripts in their fixed order again, after one in the middle came or went. */
   private async sync(a: Attached): Promise<void> {
-    const all: { s: CdpSession; ids: string[] }[] = [
-      { s: a.session, ids: a.scriptIds },
-      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => ({ s: c.session, ids: c.scriptIds })),
-    ];
+    const all: { s: CdpSession; ids: string[] }[] = [{ s: a.session, ids: a.scriptIds }, ...frameChildren(a).map((c) => ({ s: c.session, ids: c.scriptIds }))];
     // what is registered, and in which order, is decided now; the sessions follow
     await Promise.all(
       all.map(async ({ s, ids }) => {

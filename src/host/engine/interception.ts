@@ -8,7 +8,7 @@ import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { CONTENT_TYPES } from '../mime';
 import type { BridgeHost } from './bridgeHost';
 import type { CdpSession, Json } from './cdp';
-import { type Attached, type FrameTable, requestUrl, type WindowCore } from './core';
+import { type Attached, type FrameTable, frameSessions, requestUrl, type WindowCore } from './core';
 import { errorPage } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
@@ -97,10 +97,7 @@ export class Interception {
   }
 
   private async applyFetch(a: Attached): Promise<void> {
-    await Promise.all([
-      this.applyFetchTo(a.session, false),
-      ...[...a.children.values()].filter((c) => c.type === 'iframe').map((c) => this.applyFetchTo(c.session, true).catch(() => undefined)),
-    ]);
+    await Promise.all([this.applyFetchTo(a.session, false), ...frameSessions(a).map((s) => this.applyFetchTo(s, true).catch(() => undefined))]);
   }
 
   /** The app's own origin is out of every document's reach: its pages, its channel, its files. */
@@ -134,48 +131,35 @@ export class Interception {
       const body = this.localBody(app.to, true);
       return body ? this.serve(s, requestId, body) : block();
     }
-    const frameId = String(p.frameId ?? '');
-    const facts = { pageSession: isPage, resourceType: String(p.resourceType ?? ''), sameOriginFrame: this.frames.sameOriginFrame(a, frameId), url };
-    if (!this.pageResources || !pageRulesReach(facts, this.core.host.hostOrigins())) return go();
+    if (!this.pageResources) return go();
+    const origins = this.core.host.hostOrigins();
+    const facts = { pageSession: isPage, resourceType: String(p.resourceType ?? ''), sameOriginFrame: this.frames.sameOriginFrame(a, String(p.frameId ?? '')), url };
+    if (!pageRulesReach(facts, origins)) return go();
     const page = this.pageResources.decide(url);
     if (page.action === 'continue') return go();
     if (page.action === 'block' || !pageRedirectAllowed(page.to)) return block();
     if (/^https?:/i.test(page.to)) {
       // a real redirect, seen by the engine as one: the page gets what the other
       // address gives its own origin, with every cross-origin check in place
-      if (isLocalAddress(page.to, this.core.host.hostOrigins())) return block();
-      return s.fire(
-        'Fetch.fulfillRequest',
-        {
-          requestId,
-          responseCode: 307,
-          responseHeaders: [
-            { name: 'Location', value: page.to },
-            { name: 'Cache-Control', value: 'no-store' },
-          ],
-        },
-        (e) => this.failed('request', e),
-      );
+      if (isLocalAddress(page.to, origins)) return block();
+      return this.fulfill(s, requestId, 307, [{ name: 'Location', value: page.to }]);
     }
     const body = this.localBody(page.to, false);
     return body ? this.serve(s, requestId, body) : block();
   }
 
-  private serve(s: CdpSession, requestId: string, body: { type: string; data: Buffer }): void {
-    // no Access-Control-Allow-Origin: what is served here is readable by the requesting page's own origin only
+  /** Answers a paused request here, never kept by the engine's cache. */
+  private fulfill(s: CdpSession, requestId: string, responseCode: number, headers: { name: string; value: string }[], body?: Buffer, what = 'request'): void {
     s.fire(
       'Fetch.fulfillRequest',
-      {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: body.type },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: body.data.toString('base64'),
-      },
-      (e) => this.failed('request', e),
+      { requestId, responseCode, responseHeaders: [...headers, { name: 'Cache-Control', value: 'no-store' }], ...(body ? { body: body.toString('base64') } : {}) },
+      (e) => this.failed(what, e),
     );
+  }
+
+  private serve(s: CdpSession, requestId: string, body: { type: string; data: Buffer }): void {
+    // no Access-Control-Allow-Origin: what is served here is readable by the requesting page's own origin only
+    this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: body.type }], body.data);
   }
 
   /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
@@ -187,19 +171,7 @@ export class Interception {
     }
     const url = requestUrl(p);
     this.core.host.log('log', `web view ${this.core.id}: ${url}: ${reason}`);
-    s.fire(
-      'Fetch.fulfillRequest',
-      {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(errorPage(url, reason)).toString('base64'),
-      },
-      (e) => this.failed('error page', e),
-    );
+    this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], Buffer.from(errorPage(url, reason)), 'error page');
   }
 
   /**

@@ -1,5 +1,7 @@
 // What a document may start in the app: which app pages it opens, and when it
 // may have the device search the network for casting renderers.
+import { PagePath } from '../../app/pages';
+import { WebMessageAction } from '../../browser/messages';
 import type { DocumentKind } from './storeAccess';
 
 /** How long a touch or key press of the user counts as the reason for what a document does (as a browser's user activation). */
@@ -8,7 +10,7 @@ export const GESTURE_MS = 5000;
 export const SEARCH_INTERVAL_MS = 10_000;
 
 /** The message page: the one app page web pages need. */
-export const MESSAGE_PAGE = 'pages/popup/index';
+export const MESSAGE_PAGE = PagePath.popup;
 /** The script test page, which the app's own editor document opens. */
 export const TEST_PAGE = 'pages/test-webview/test-webview';
 
@@ -36,7 +38,7 @@ export function isSearchMessage(text: string | null | undefined): boolean {
   if (!text) return false;
   try {
     const message = JSON.parse(text) as unknown;
-    return typeof message === 'object' && message !== null && (message as { action?: unknown }).action === 'Dlan-search';
+    return typeof message === 'object' && message !== null && (message as { action?: unknown }).action === WebMessageAction.DlanSearch;
   } catch {
     return false;
   }

@@ -15,7 +15,7 @@ export interface Viewport {
 }
 
 export class Screencast {
-  streaming = false;
+  private streaming = false;
   private paused = false;
   private viewport: Viewport = { ...DEFAULT_VIEWPORT };
   private seq = 0;

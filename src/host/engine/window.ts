@@ -3,6 +3,7 @@
 // and survives the page (or the whole engine) being replaced. The work itself
 // is done by its parts: the sessions, the screencast, the scripts, the
 // interception, the bridge's host side, the downloads and the input.
+import { StoreKey } from '../../app/keys';
 import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
 import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import type { BridgeWindow } from './bridge';
@@ -24,7 +25,7 @@ import type { DocumentKind } from './storeAccess';
 import { InvalidCall } from './validate';
 
 export type { WindowHost } from './core';
-export { ACCEPT_LANGUAGE, ACCEPT_LANGUAGE_HEADER, DEFAULT_VIEWPORT, FIXED_POSITION, NETWORK_EVENTS } from './core';
+export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
 
 const INPUT_ANSWER_MS = 1000;
 
@@ -349,7 +350,7 @@ export class EngineWindow implements BridgeWindow {
     if (!opening.ok) return refuse(opening.why);
     if (opening.gesture && !this.acts.recentGesture()) return refuse(`${opening.path} opens only right after the user touched the page`);
     // a stored search message goes out once per grant, never replayed by a later opening
-    if (opening.mode === 'webdata' && isSearchMessage(this.host.storage.get('jsondata')) && !this.acts.takeSearch()) {
+    if (opening.mode === 'webdata' && isSearchMessage(this.host.storage.get(StoreKey.jsondata)) && !this.acts.takeSearch()) {
       return refuse('a renderer search starts only right after the user touched the page, at most once in a while');
     }
     this.host.openPage(this.id, url, () => {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common';
-import { CHANNEL_PROTOCOL, type EventName, type Events, type FrameHeader, type HostFrame, KEY_PROTOCOL_PREFIX, type MethodName, type Methods, REPLACED_CLOSE_CODE } from './protocol';
+import { channelProtocols, type EventName, type Events, type FrameHeader, type HostFrame, type MethodName, type Methods, REPLACED_CLOSE_CODE } from './protocol';
 
 export interface Channel {
   call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
@@ -45,7 +45,7 @@ interface Pending {
  * same order, once it is back, so no write is lost; other unanswered calls fail.
  */
 export function openChannel(url: string, Socket: typeof WebSocket = WebSocket, options: ChannelOptions = {}): Promise<Channel> {
-  const protocols = [CHANNEL_PROTOCOL, ...(options.key ? [`${KEY_PROTOCOL_PREFIX}${options.key}`] : [])];
+  const protocols = channelProtocols(options.key);
   const reconnectHandlers = new Set<() => void>();
   let nextId = 1;
   const pending = new Map<number, Pending>();

@@ -20,6 +20,8 @@ export const CHANNEL_PATH = '/__zorvi/channel';
 export const CHANNEL_PROTOCOL = 'zorvi';
 export const KEY_PROTOCOL_PREFIX = 'zorvi-key.';
 export const KEY_FRAGMENT = 'key';
+/** The subprotocols a UI offers when it opens the channel. */
+export const channelProtocols = (key: string | undefined): string[] => [CHANNEL_PROTOCOL, ...(key ? [`${KEY_PROTOCOL_PREFIX}${key}`] : [])];
 /** The close code of a UI connection that a newer one replaced. */
 export const REPLACED_CLOSE_CODE = 4001;
 

@@ -3,8 +3,6 @@ import type { Channel } from './channel';
 import type { WebViewInput } from './protocol';
 import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webview';
 
-/** Keys that the page gets as key presses; everything typed arrives as text. */
-
 /** How far one line of a line-wise wheel scrolls. */
 const LINE_PX = 40;
 

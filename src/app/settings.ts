@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { KeyValueStore } from '../platform';
 import { StoreKey } from './keys';
 
@@ -41,6 +42,11 @@ export function readSettings(store: KeyValueStore): SettingConfig {
   const value = store.get(StoreKey.settingConfig);
   if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
   return structuredClone(value) as SettingConfig;
+}
+
+/** A page's own copy of a settings record handed to it (an event's payload may be another page's reactive state). */
+export function settingsCopy(record: unknown): SettingConfig {
+  return record && typeof record === 'object' ? (structuredClone(toRaw(record)) as SettingConfig) : {};
 }
 
 export function writeSettings(store: KeyValueStore, record: SettingConfig): void {

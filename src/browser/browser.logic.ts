@@ -4,7 +4,7 @@ import { AppEvent, type EventHandler } from '../app/events';
 import { StoreKey } from '../app/keys';
 import { BAR_HEIGHT } from '../common/constants';
 import { createLifetime, toDisposable, type Disposable, type Lifetime, type Timer } from '../app/lifecycle';
-import { hideSubWindow, PagePath, showSubWindow, SUB_WINDOWS, type SubWindowId } from '../app/pages';
+import { hideSubWindow, PagePath, showSubWindow } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
 import { removeDom } from '../content/elementRules';
@@ -17,8 +17,7 @@ import type { PageHooks, PullToRefreshOptions, Query, WebView, WindowSize } from
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
-import { hasPanel, PopupMode } from './popup.logic';
-import { createSubWindowFrames, type SubWindowFrames } from './subwindows.logic';
+import { createSubWindowFrames, SUB_WINDOW_IDS, type SubWindowFrames } from './subwindows.logic';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
 export const MAX_WEBVIEW = 50;
@@ -578,7 +577,6 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     if (button === 1) {
       router.navigateBack({ animationType: 'fade-out' });
     } else if (button === 2) {
-      if (!hasPanel(PopupMode.clear)) return;
       void draw();
       later(() => router.navigateTo({ url: `/${PagePath.popup}?from=clear`, animationType: 'fade-in' }), 300);
     } else if (button === 3) {
@@ -742,7 +740,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     hide: stopResize,
     backPress() {
       // the topmost thing goes first: a panel over the windows, then full screen, then the window's history
-      const panel = (Object.keys(SUB_WINDOWS) as SubWindowId[]).find((id) => subWindows.isShown(id));
+      const panel = SUB_WINDOW_IDS.find((id) => subWindows.isShown(id));
       if (panel) {
         hideSubWindow(subWindows, panel);
         return true;

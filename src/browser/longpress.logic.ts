@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { copyWithToast } from '../app/copy';
 import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
 import { readAdList, type ElementRule } from '../content/elementRules';
@@ -12,8 +13,6 @@ export interface LongPressTarget {
   className: string;
   hostname: string;
 }
-
-export const COPIED = '已复制到剪切板';
 
 export type LongPressAction = 'openBackground' | 'copyLink' | 'blockLink' | 'blockSite' | 'copyLinkText' | 'copyImageLink' | 'copyText' | 'markAd';
 
@@ -65,14 +64,8 @@ export function markedAdList(list: readonly ElementRule[], hostname: string, cla
 
 /** Carries out one entry; resolves once it is done (copies wait for the clipboard). */
 export async function runLongPress(ctx: AppContext, target: LongPressTarget, action: LongPressAction): Promise<void> {
-  const { store, clipboard, feedback, log } = ctx.platform;
-  const copy = async (text: string) => {
-    try {
-      if (await clipboard.setText(text)) feedback.showToast({ title: COPIED, icon: 'none' });
-    } catch (error) {
-      log.error('the clipboard refused the text', error);
-    }
-  };
+  const { store } = ctx.platform;
+  const copy = (text: string) => copyWithToast(ctx.platform, text);
   switch (action) {
     case 'openBackground':
       ctx.events.publish(AppEvent.OPEN_BG, { url: target.href });

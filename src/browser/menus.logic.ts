@@ -1,9 +1,9 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Lifetime } from '../app/lifecycle';
-import { hideSubWindow } from '../app/pages';
+import { hideSubWindow, PagePath } from '../app/pages';
 import { AppEvent } from '../app/events';
-import { writeSettings, type SettingConfig } from '../app/settings';
+import { settingsCopy, writeSettings, type SettingConfig } from '../app/settings';
 import type { AnimationType } from '../platform';
 
 /** The right-side menu of the browser page, or the more-menu of the message page. */
@@ -34,19 +34,20 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
 ];
 
 /** The menu's entries in their order; the traceless toggle names what it would do. */
-export function menuEntries(kind: MenuKind, settings: SettingConfig, has: (action: MenuAction) => boolean = () => true): MenuEntry[] {
-  return ROWS.filter((row) => row.in.includes(kind) && has(row.action)).map((row) => ({
+export function menuEntries(kind: MenuKind, settings: SettingConfig): MenuEntry[] {
+  return ROWS.filter((row) => row.in.includes(kind)).map((row) => ({
     action: row.action,
     text: row.action === 'traceless' ? (settings.traceless === true ? '关闭无痕' : '开启无痕') : row.text,
   }));
 }
 
-const PAGES: Partial<Record<MenuAction, { url: string; animationType?: AnimationType }>> = {
-  bookmarks: { url: '/pages/bookmark/bookmark' },
+/** The pages the menus (and the share sheet) open, with how they come in. */
+export const MENU_PAGES: Partial<Record<MenuAction, { url: string; animationType?: AnimationType }>> = {
+  bookmarks: { url: `/${PagePath.bookmark}` },
   addBookmark: { url: '/pages/add-bookmark/add-bookmark' },
-  history: { url: '/pages/hitory/hitory', animationType: 'fade-in' },
+  history: { url: `/${PagePath.history}`, animationType: 'fade-in' },
   downloads: { url: '/pages/download/download' },
-  settings: { url: '/pages/setting/setting', animationType: 'fade-in' },
+  settings: { url: `/${PagePath.setting}`, animationType: 'fade-in' },
 };
 
 /**
@@ -57,7 +58,7 @@ const PAGES: Partial<Record<MenuAction, { url: string; animationType?: Animation
  */
 export function runMenu(ctx: AppContext, kind: MenuKind, settings: SettingConfig, action: MenuAction): boolean {
   const { router, feedback, store, runtime } = ctx.platform;
-  const page = PAGES[action];
+  const page = MENU_PAGES[action];
   if (page) {
     if (kind === 'drawer') router.navigateTo(page);
     else router.redirectTo(page);
@@ -106,7 +107,7 @@ export interface Drawer {
 export function createDrawer(ctx: AppContext, life: Lifetime): Drawer {
   const state = reactive({ settings: {} as SettingConfig });
   const take = (record: unknown) => {
-    state.settings = record && typeof record === 'object' ? structuredClone(toRaw(record) as SettingConfig) : {};
+    state.settings = settingsCopy(record);
   };
   const subscription = life.subscribe(ctx.events, AppEvent.drawer, take);
   return {

@@ -5,7 +5,7 @@ import { StoreKey } from '../app/keys';
 import { createLifetime } from '../app/lifecycle';
 import { readSettings, type SettingConfig } from '../app/settings';
 import type { PageHooks, Query } from '../platform';
-import { longPressEntries, runLongPress, type LongPressAction, type LongPressEntry } from './longpress.logic';
+import { longPressEntries, runLongPress, type LongPressAction, type LongPressEntry, type LongPressTarget } from './longpress.logic';
 import { menuEntries, runMenu, type MenuAction, type MenuEntry } from './menus.logic';
 import { backgroundRows, closeAll, switcherCards, switchTo, type WindowCard } from './switcher.logic';
 
@@ -42,15 +42,9 @@ export const MASK = {
   dimmed: 'rgba(0,0,0,.5)',
 } as const;
 
-export interface PopupState {
+/** With the long-press target (its fields are used in mode `web` only). */
+export interface PopupState extends LongPressTarget {
   from: string;
-  /** The long-press target, mode `web` only. */
-  tag: string;
-  src: string;
-  href: string;
-  text: string;
-  className: string;
-  hostname: string;
   /** Colour of the full-page mask behind the panel. */
   bgcolor: string;
 }
@@ -129,7 +123,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
   };
 
   const toBackgroundWindows = () => {
-    if (closed || !hasPanel(PopupMode.nav)) return;
+    if (closed) return;
     state.bgcolor = MASK.dimmed;
     state.from = PopupMode.nav;
   };
@@ -180,7 +174,7 @@ export function createPopupPage(ctx: AppContext): PopupPage {
       }
       close();
     },
-    menuEntries: () => menuEntries('moremenu', settings, (action) => action !== 'backgroundWindows' || hasPanel(PopupMode.nav)),
+    menuEntries: () => menuEntries('moremenu', settings),
     pickMenu(action) {
       if (closed) return;
       if (runMenu(ctx, 'moremenu', settings, action)) close();

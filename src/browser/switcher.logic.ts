@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import { AppEvent } from '../app/events';
-import { StoreKey } from '../app/keys';
+import { readSettings } from '../app/settings';
 import type { WebView } from '../platform';
 
 /** One window as the switcher and the background-window panel show it. */
@@ -14,19 +14,17 @@ export interface WindowCard {
 const windowsOf = (ctx: AppContext): Pick<WebView, 'getTitle' | 'close'>[] =>
   (Array.isArray(ctx.state.webviewList) ? ctx.state.webviewList : []).filter((w): w is WebView => !!w && typeof (w as WebView).getTitle === 'function');
 
+/** Every window as a card, in list order. */
+const cardsOf = (ctx: AppContext): WindowCard[] => windowsOf(ctx).map((w, index) => ({ index, title: w.getTitle() }));
+
 /** The switcher's cards, newest window first; the list itself keeps its order. */
 export function switcherCards(ctx: AppContext): WindowCard[] {
-  const list = windowsOf(ctx);
-  return list.map((w, index) => ({ index, title: w.getTitle() })).reverse();
+  return cardsOf(ctx).reverse();
 }
 
 /** The background-window panel's rows in list order, and whether traceless browsing is on. */
 export function backgroundRows(ctx: AppContext): { rows: WindowCard[]; traceless: boolean } {
-  const settings = ctx.platform.store.get(StoreKey.settingConfig) as { traceless?: unknown } | '';
-  return {
-    rows: windowsOf(ctx).map((w, index) => ({ index, title: w.getTitle() })),
-    traceless: typeof settings === 'object' && settings !== null && settings.traceless === true,
-  };
+  return { rows: cardsOf(ctx), traceless: readSettings(ctx.platform.store).traceless === true };
 }
 
 /** Brings a window to the front. */

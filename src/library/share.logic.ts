@@ -1,9 +1,11 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../app/context';
+import { copyWithToast } from '../app/copy';
 import { AppEvent } from '../app/events';
 import type { Lifetime } from '../app/lifecycle';
 import { hideSubWindow } from '../app/pages';
-import { writeSettings, type SettingConfig } from '../app/settings';
+import { settingsCopy, writeSettings, type SettingConfig } from '../app/settings';
+import { MENU_PAGES, type MenuAction } from '../browser/menus.logic';
 
 export type ShareAction = 'copyLink' | 'addBookmark' | 'bookmarks' | 'traceless' | 'history' | 'downloads';
 
@@ -11,8 +13,6 @@ export interface ShareItem {
   action: ShareAction;
   label: string;
 }
-
-export const COPIED = '已复制到剪切板';
 
 /**
  * The sheet's items in their rows. Sharing to WeChat needs the phone's share
@@ -32,12 +32,8 @@ export const SHARE_ROWS: readonly (readonly ShareItem[])[] = [
   ],
 ];
 
-const PAGES: Partial<Record<ShareAction, string>> = {
-  addBookmark: '/pages/add-bookmark/add-bookmark',
-  bookmarks: '/pages/bookmark/bookmark',
-  history: '/pages/hitory/hitory',
-  downloads: '/pages/download/download',
-};
+/** The items that open a page: as the right-side menu opens them. */
+const OPENS_PAGE: ReadonlySet<ShareAction> = new Set(['addBookmark', 'bookmarks', 'history', 'downloads']);
 
 export interface ShareSheet {
   /** The pair of the last `share` event: the settings copy and the front window's address. */
@@ -51,10 +47,10 @@ export interface ShareSheet {
 
 /** The share sheet: lives with the browser page and keeps the latest pair it received. */
 export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
-  const { router, store, feedback, clipboard, subWindows, log } = ctx.platform;
+  const { router, store, feedback, subWindows } = ctx.platform;
   const state = reactive({ settings: {} as SettingConfig, url: '' });
   const take = (settings: unknown, url: unknown) => {
-    state.settings = settings && typeof settings === 'object' ? structuredClone(toRaw(settings) as SettingConfig) : {};
+    state.settings = settingsCopy(settings);
     state.url = typeof url === 'string' ? url : '';
   };
   const subscription = life.subscribe(ctx.events, AppEvent.share, take);
@@ -63,9 +59,9 @@ export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
     title: () => `Zorvi ${ctx.theme}`,
     async pick(action) {
       hideSubWindow(subWindows, 'share');
-      const page = PAGES[action];
+      const page = OPENS_PAGE.has(action) ? MENU_PAGES[action as MenuAction] : undefined;
       if (page) {
-        router.navigateTo({ url: page, animationType: action === 'history' ? 'fade-in' : undefined });
+        router.navigateTo(page);
         return;
       }
       if (action === 'traceless') {
@@ -75,11 +71,7 @@ export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
         feedback.showToast({ title: settings.traceless ? '已开启无痕模式' : '已关闭无痕模式', icon: 'none' });
         return;
       }
-      try {
-        if (await clipboard.setText(state.url)) feedback.showToast({ title: COPIED, icon: 'none' });
-      } catch (error) {
-        log.error('the clipboard refused the address', error);
-      }
+      await copyWithToast(ctx.platform, state.url);
     },
     dispose: () => subscription.dispose(),
   };

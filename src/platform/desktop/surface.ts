@@ -232,8 +232,9 @@ export class Surface {
   }
 
   private bindInput() {
+    // measured against the window's own box: the canvas moves down while the page is pulled
     const point = (e: PointerEvent | WheelEvent) => {
-      const r = this.canvas.getBoundingClientRect();
+      const r = this.element.getBoundingClientRect();
       return { x: e.clientX - r.left, y: e.clientY - r.top };
     };
     let active: number | undefined;

@@ -55,7 +55,8 @@ describe('the app in a phone-sized window', () => {
       const record = JSON.parse((await stored(host.url, 'settingConfig'))!).data;
       expect(record).toEqual({ pullLoad: false, videoPLay: false, canvas: false, resLog: true, switchWindow: false, arm: 220, downloadCurrent: 0 });
       await expect.poll(async () => JSON.parse((await stored(host.url, 'version')) ?? '{}').data).toBe('1.0.0');
-      expect(JSON.parse((await stored(host.url, 'versionCode'))!).data).toBe(100);
+      // the two are separate writes: the second may land a moment after the first
+      await expect.poll(async () => JSON.parse((await stored(host.url, 'versionCode')) ?? '{}').data).toBe(100);
 
       const channel = await connectChannel(host.url);
       const changed = JSON.stringify({ type: 'object', data: { pullLoad: true } });

@@ -67,7 +67,8 @@ describe('the bridge in a document', () => {
     expect(storeEvents().slice(before)).toEqual([{ key: 'fromPage', text: '{"data":1}' }]);
 
     await e.value(ID, "ZorviBridge.storage.removeItem('fromPage')");
-    expect((await items()).fromPage).toBeUndefined();
+    // a removal is posted, not asked: it reaches the host a moment after the call returns in the page
+    await expect.poll(async () => (await items()).fromPage).toBeUndefined();
     expect(storeEvents().at(-1)).toEqual({ key: 'fromPage', text: null });
   });
 

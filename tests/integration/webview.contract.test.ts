@@ -178,7 +178,7 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     if (caughtHop) {
       d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked'));
       await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
-      expect(wv.getURL()).toBe(site.url('start'));
+      await expect.poll(() => wv.getURL()).toBe(site.url('start'));
     } else {
       await through(wv, () => d.pageGoesThroughRedirect(wv, site.url('hop'), site.url('blocked')));
       expect(wv.getURL()).toBe(site.url('blocked'));

@@ -87,6 +87,18 @@ export const SHARE_INFO = {
   goUrl: 'https://zorvi.example/download',
 };
 
+/**
+ * The maker's package-signing key (Ed25519, PKCS #8 in DER, base64). Only the
+ * service holds it; the app pins the public half and installs nothing that
+ * this key did not sign.
+ */
+export const UPDATE_SIGNING_KEY = 'MC4CAQAwBQYDK2VwBCIEIHf65MqX/TfZ60eVQJO+WFjtAF+e7oXOmn8M4BYm/sZU';
+
+/** The bytes of the offered package: a stand-in, made the same on every machine. */
+export function updatePackageBytes(version: string): Buffer {
+  return Buffer.from(`PK\u0003\u0004 Zorvi浏览器 ${version} installation package stand-in\n`.repeat(64), 'utf8');
+}
+
 /** The newest version the service offers; equal to the app's own, so a fresh install is up to date. */
 export const LATEST_VERSION = {
   versionCode: 100,

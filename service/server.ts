@@ -2,12 +2,25 @@
 // cloud space, on one HTTP server. Every reply of the maker's endpoints is the
 // envelope { code, message, data }; the HTTP status stays 200, as the app reads
 // only `code`.
-import { randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
+import {
+  APP_CATALOGUE,
+  HELP_RECORD,
+  HOME_AREA,
+  LATEST_VERSION,
+  placeholderSvg,
+  RECOMMENDED_APPS,
+  SEARCH_ENGINES,
+  SHARE_INFO,
+  SHORT_VIDEO_UID,
+  UPDATE_SIGNING_KEY,
+  updatePackageBytes,
+  WEATHER_AREAS,
+} from './seed';
 import { type Account, openServiceStore, type ServiceStore } from './store';
 import { allowedHosts, allowedOrigins } from '../src/common/loopback';
 
@@ -28,6 +41,12 @@ export interface ServiceOptions {
   /** 0 or absent: a free port. */
   port?: number;
   dataDir: string;
+  /**
+   * What the update check offers, where it differs from the seed: a newer
+   * version code, and a package whose announced hash or signature is wrong
+   * (the way a hijacked reply or file would look to the app).
+   */
+  update?: { versionCode?: number; version?: string; corrupt?: 'hash' | 'signature' };
 }
 
 export interface RunningService {
@@ -166,6 +185,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(uploadDir, { recursive: true });
   const store = openServiceStore(join(options.dataDir, 'service.db'));
   const key = weatherKey(options.dataDir);
+  const latest = {
+    ...LATEST_VERSION,
+    ...(options.update?.versionCode ? { versionCode: options.update.versionCode } : {}),
+    ...(options.update?.version ? { version: options.update.version } : {}),
+  };
+  const pkg = updatePackageBytes(latest.version);
+  const offered = {
+    sha256: createHash('sha256').update(pkg).digest('hex'),
+    signature: sign(null, pkg, createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' })).toString('base64'),
+  };
+  if (options.update?.corrupt === 'hash') offered.sha256 = createHash('sha256').update('another package').digest('hex');
+  if (options.update?.corrupt === 'signature')
+    offered.signature = sign(null, Buffer.from('another package'), createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' })).toString('base64');
 
   const endpoints: Record<string, Endpoint> = {
     '/veskapi/login/autoLogin': {
@@ -296,9 +328,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       method: 'GET',
       handle(call) {
         const installed = Number(call.req.headers['x-vercode']);
-        if (Number.isFinite(installed) && installed >= LATEST_VERSION.versionCode) return envelope(CODE.newest, '当前已是最新版本');
-        const { versionCode, ...rest } = LATEST_VERSION;
-        return envelope(CODE.ok, '发现新版本', { ...rest, versionCode, url: absolute(call.origin, LATEST_VERSION.url) });
+        if (Number.isFinite(installed) && installed >= latest.versionCode) return envelope(CODE.newest, '当前已是最新版本');
+        return envelope(CODE.ok, '发现新版本', { ...latest, url: absolute(call.origin, latest.url), sha256: offered.sha256, signature: offered.signature });
       },
     },
   };
@@ -399,6 +430,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     };
 
+    if (path === latest.url && req.method === 'GET') return file(res, 'application/vnd.android.package-archive', pkg);
     const staticFile = /^\/static\/(icon|picture)\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (staticFile && req.method === 'GET') return file(res, 'image/svg+xml', placeholderSvg(staticFile[2]!));
     const uploaded = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(path);

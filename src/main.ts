@@ -22,6 +22,19 @@ import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import CurrentPage from './settings/CurrentPage.vue';
+import { createCurrentPage } from './settings/current.logic';
+import MemberPage from './settings/MemberPage.vue';
+import { createMemberPage } from './settings/member.logic';
+import SettingPage from './settings/SettingPage.vue';
+import { createSettingPage } from './settings/setting.logic';
+import UaSetPage from './settings/UaSetPage.vue';
+import { createUaSetPage } from './settings/uaSet.logic';
+import IncreaseAppPage from './start/IncreaseAppPage.vue';
+import { createIncreaseAppPage } from './start/increaseApp.logic';
+import RecommendPage from './start/RecommendPage.vue';
+import { createRecommendPage } from './start/recommend.logic';
+import EmptyPage from './ui/EmptyPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -46,6 +59,14 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    // settings, the personal centre and the app pages it leads to
+    [PagePath.setting]: SettingPage,
+    [PagePath.uaSet]: UaSetPage,
+    [PagePath.current]: CurrentPage,
+    [PagePath.member]: MemberPage,
+    [PagePath.increaseApp]: IncreaseAppPage,
+    [PagePath.recommend]: RecommendPage,
+    [PagePath.appHref]: EmptyPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -53,6 +74,12 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.setting, () => createSettingPage(ctx));
+  platform.router.register(PagePath.uaSet, () => createUaSetPage(ctx));
+  platform.router.register(PagePath.current, () => createCurrentPage(ctx, { service }));
+  platform.router.register(PagePath.member, () => createMemberPage(ctx, { service }));
+  platform.router.register(PagePath.increaseApp, () => createIncreaseAppPage(ctx, { service }));
+  platform.router.register(PagePath.recommend, () => createRecommendPage(ctx, { service }));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -10,6 +10,7 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import { type HostUpdates, UPDATE_LIMITS, UpdateRefused } from './update';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -50,6 +51,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** The app's own installation packages. */
+  updates?: HostUpdates;
 }
 
 export interface ChannelHub {
@@ -122,13 +125,17 @@ function userAgent(params: Params): string {
   return value;
 }
 
-/** 'ethernet' when any interface outside the machine has an address that can reach a network. */
+/**
+ * 'wifi' when any interface outside the machine has an address that can reach
+ * a network: the app asks only whether it is on a link that costs nothing, and
+ * a computer's wired or wireless link is that.
+ */
 export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): NetworkType {
   for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) {
       if (a.internal) continue;
       if (a.family === 'IPv6' && /^fe80:/i.test(a.address)) continue;
-      return 'ethernet';
+      return 'wifi';
     }
   }
   return 'none';
@@ -281,6 +288,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
   });
 
+  const updates = () => {
+    if (!deps.updates) throw new BadCall('this host installs no updates');
+    return deps.updates;
+  };
+  const refused = (error: unknown): never => {
+    throw error instanceof UpdateRefused ? new BadCall(error.message) : error;
+  };
+
   const handlers: { [M in MethodName]: Handler } = {
     hello: (p): Hello => {
       let args = '';
@@ -370,6 +385,16 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+
+    // the app's own updates
+    'update.download': (p) =>
+      updates()
+        .download({ url: text(p, 'url', UPDATE_LIMITS.urlChars), sha256: text(p, 'sha256', 200), signature: text(p, 'signature', 200) })
+        .catch(refused),
+    'update.install': (p) =>
+      updates()
+        .install(text(p, 'file', 200))
+        .catch(refused),
   };
 
   /**

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppProperties } from '../platform/runtime';
+import type { AppProperties, NetworkType } from '../platform/runtime';
 
 /** The repository (or installed package) root: two levels above the host's file, built (dist/host/) or not. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +26,17 @@ export interface HostConfig {
   properties: AppProperties;
   /** How long the windows of a UI that went away wait for it to come back (ZORVI_WINDOW_GRACE_MS). */
   windowGraceMs: number;
+  /** The network type the app is told instead of the one the interfaces show (ZORVI_NETWORK_TYPE). */
+  networkType: NetworkType | undefined;
+}
+
+const NETWORK_TYPES: readonly NetworkType[] = ['none', 'wifi', 'ethernet', '2g', '3g', '4g', '5g', 'unknown'];
+
+function parseNetworkType(text: string | undefined): NetworkType | undefined {
+  if (text === undefined || text === '') return undefined;
+  const type = NETWORK_TYPES.find((t) => t === text);
+  if (!type) throw new Error(`ZORVI_NETWORK_TYPE must be one of ${NETWORK_TYPES.join(', ')}, not "${text}"`);
+  return type;
 }
 
 export const DEFAULT_WINDOW_GRACE_MS = 30_000;
@@ -85,5 +96,6 @@ export function loadConfig(env: Env = process.env): HostConfig {
     chromiumFlags: parseFlagLines(env.ZORVI_CHROMIUM_FLAGS),
     properties: appProperties(),
     windowGraceMs: parseGrace(env.ZORVI_WINDOW_GRACE_MS),
+    networkType: parseNetworkType(env.ZORVI_NETWORK_TYPE),
   };
 }

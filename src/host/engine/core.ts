@@ -12,8 +12,12 @@ export interface WindowHost {
   readonly dirs: { uiDir: string; dataDir: string };
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
-  /** The user agent every request and document of the window uses. */
-  userAgent(): { userAgent: string; metadata?: Json };
+  /**
+   * The user agent every request and document of the window uses, with the
+   * device it names: client hints, `navigator.platform`, and whether pages are
+   * laid out as on a phone.
+   */
+  userAgent(): { userAgent: string; metadata?: Json; platform?: string; mobile: boolean };
   report(id: string, report: WebViewReport): void;
   /** Asks the UI to open an app page; answers the request number. */
   openPage(id: string, url: string, onOpened: () => void): void;

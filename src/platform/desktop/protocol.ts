@@ -5,6 +5,7 @@
  */
 import type { HttpRequest, HttpResponse, HttpUpload } from '../http';
 import type { AppProperties, NetworkType } from '../runtime';
+import type { UpdateDownload, UpdatePackage } from '../updates';
 import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
 
 /** Path of the channel on the host's HTTP server. */
@@ -69,6 +70,12 @@ export interface Methods {
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': { params: { id?: string; url: string }; result: { path: string } };
+
+  // the app's own updates: the host downloads, verifies and opens installation packages
+  /** Downloads a package; keeps it (under `file`) only when it matches its SHA-256 and the maker's signature. */
+  'update.download': { params: UpdatePackage; result: UpdateDownload };
+  /** Opens a kept package with the desktop's handler; `opened` false when there is none. */
+  'update.install': { params: { file: string }; result: { opened: boolean; path: string } };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */

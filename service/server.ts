@@ -104,7 +104,7 @@ const absolute = (origin: string, path: string) => (path.startsWith('/') ? `${or
 
 function withAddresses<T extends Record<string, unknown>>(origin: string, record: T): T {
   const out: Record<string, unknown> = { ...record };
-  for (const key of ['appIcon', 'browserIcon', 'url']) if (typeof out[key] === 'string') out[key] = absolute(origin, out[key] as string);
+  for (const key of ['appIcon', 'icon', 'browserIcon', 'url']) if (typeof out[key] === 'string') out[key] = absolute(origin, out[key] as string);
   if (typeof out.appPicture === 'string') {
     const text = out.appPicture;
     out.appPicture = text.startsWith('[') ? JSON.stringify((JSON.parse(text) as string[]).map((p) => absolute(origin, p))) : absolute(origin, text);

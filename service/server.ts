@@ -44,7 +44,8 @@ export interface ServiceOptions {
   /**
    * What the update check offers, where it differs from the seed: a newer
    * version code, and a package whose announced hash or signature is wrong
-   * (the way a hijacked reply or file would look to the app).
+   * (the way a hijacked reply or file would look to the app). Read at every
+   * request, so a test may change it while the service runs.
    */
   update?: { versionCode?: number; version?: string; corrupt?: 'hash' | 'signature' };
 }
@@ -185,19 +186,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(uploadDir, { recursive: true });
   const store = openServiceStore(join(options.dataDir, 'service.db'));
   const key = weatherKey(options.dataDir);
-  const latest = {
-    ...LATEST_VERSION,
-    ...(options.update?.versionCode ? { versionCode: options.update.versionCode } : {}),
-    ...(options.update?.version ? { version: options.update.version } : {}),
+  const signingKey = createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' });
+  /** The version offered now, its package and what the reply announces of it (read at every request: tests change it). */
+  const offer = () => {
+    const wanted = options.update ?? {};
+    const latest = { ...LATEST_VERSION, ...(wanted.versionCode ? { versionCode: wanted.versionCode } : {}), ...(wanted.version ? { version: wanted.version } : {}) };
+    const pkg = updatePackageBytes(latest.version);
+    const other = Buffer.from('another package');
+    return {
+      latest,
+      pkg,
+      sha256: createHash('sha256')
+        .update(wanted.corrupt === 'hash' ? other : pkg)
+        .digest('hex'),
+      signature: sign(null, wanted.corrupt === 'signature' ? other : pkg, signingKey).toString('base64'),
+    };
   };
-  const pkg = updatePackageBytes(latest.version);
-  const offered = {
-    sha256: createHash('sha256').update(pkg).digest('hex'),
-    signature: sign(null, pkg, createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' })).toString('base64'),
-  };
-  if (options.update?.corrupt === 'hash') offered.sha256 = createHash('sha256').update('another package').digest('hex');
-  if (options.update?.corrupt === 'signature')
-    offered.signature = sign(null, Buffer.from('another package'), createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' })).toString('base64');
 
   const endpoints: Record<string, Endpoint> = {
     '/veskapi/login/autoLogin': {
@@ -328,8 +332,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       method: 'GET',
       handle(call) {
         const installed = Number(call.req.headers['x-vercode']);
+        const { latest, sha256, signature } = offer();
         if (Number.isFinite(installed) && installed >= latest.versionCode) return envelope(CODE.newest, '当前已是最新版本');
-        return envelope(CODE.ok, '发现新版本', { ...latest, url: absolute(call.origin, latest.url), sha256: offered.sha256, signature: offered.signature });
+        return envelope(CODE.ok, '发现新版本', { ...latest, url: absolute(call.origin, latest.url), sha256, signature });
       },
     },
   };
@@ -430,7 +435,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     };
 
-    if (path === latest.url && req.method === 'GET') return file(res, 'application/vnd.android.package-archive', pkg);
+    if (path === LATEST_VERSION.url && req.method === 'GET') return file(res, 'application/vnd.android.package-archive', offer().pkg);
     const staticFile = /^\/static\/(icon|picture)\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (staticFile && req.method === 'GET') return file(res, 'image/svg+xml', placeholderSvg(staticFile[2]!));
     const uploaded = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(path);

@@ -3,7 +3,7 @@
 import { BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, handleBridgeCall, parseBridgeMessage } from './bridge';
 import type { CdpSession, Json } from './cdp';
 import { type Attached, EVAL_TIMEOUT_MS, type WindowCore } from './core';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 /** A bridge question waits this long at most for the calls posted before it. */
 const BRIDGE_WAIT_MS = 1000;
@@ -80,8 +80,8 @@ export class BridgeHost {
     try {
       return { result: handleBridgeCall(this.window, message) ?? null };
     } catch (e) {
-      if (!(e instanceof InvalidCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      return { error: e instanceof InvalidCall ? e.message : 'the call failed' };
+      if (!(e instanceof BadCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      return { error: e instanceof BadCall ? e.message : 'the call failed' };
     }
   }
 }

@@ -1,6 +1,6 @@
 // What the parts of an engine window share: the host it reports to, the page
 // it drives in the running engine, and the window's own few facts.
-import type { FrameHeader, ViewIntent, WebViewReport } from '../../platform/desktop/protocol';
+import type { FrameHeader, ViewIntent, WebViewReport } from '../../common/protocol';
 import type { CdpConnection, CdpSession, Json } from './cdp';
 import type { EngineWindow } from './window';
 

@@ -3,13 +3,13 @@
 // ended with the host.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
 import type { WebViewExtras } from '../../platform/webview';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import type { CdpConnection, Json } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 import { EngineWindow, type WindowHost } from './window';
 
 export interface EngineDeps {
@@ -274,7 +274,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   const windowOf = (id: string) => {
     const w = windows.get(id);
-    if (!w) throw new InvalidCall(`no web view ${JSON.stringify(id)}`);
+    if (!w) throw new BadCall(`no web view ${JSON.stringify(id)}`);
     return w;
   };
 

@@ -1,6 +1,6 @@
 // Touches of the app window, as a phone's touch screen would deliver them.
 import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../../common/constants';
-import type { WebViewInput } from '../../platform/desktop/protocol';
+import type { WebViewInput } from '../../common/protocol';
 
 type Touch = Extract<WebViewInput, { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel' }>;
 export type TouchPoint = { x: number; y: number; radiusX: number; radiusY: number; force: number; id: number };

@@ -4,7 +4,7 @@
 // is done by its parts: the sessions, the screencast, the scripts, the
 // interception, the bridge's host side, the downloads and the input.
 import { StoreKey } from '../../app/keys';
-import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
 import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import type { BridgeWindow } from './bridge';
 import { BridgeHost } from './bridgeHost';
@@ -22,7 +22,7 @@ import { LoadProgress } from './progress';
 import { Screencast } from './screencast';
 import { Sessions } from './sessions';
 import type { DocumentKind } from './storeAccess';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 export type { WindowHost } from './core';
 export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
@@ -418,7 +418,7 @@ export class EngineWindow implements BridgeWindow {
   /** Runs fn once the page exists, after everything asked before it. */
   private queue<T>(fn: (a: Attached) => Promise<T>): Promise<T> {
     const next = this.chain.then(async () => {
-      if (this.closed) throw new InvalidCall(`the web view ${this.id} is closed`);
+      if (this.closed) throw new BadCall(`the web view ${this.id} is closed`);
       const a = await this.open(this.address || undefined);
       return fn(a);
     });

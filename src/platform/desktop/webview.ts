@@ -1,7 +1,7 @@
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
-import type { Methods, ViewIntent, WebViewOp, WebViewReport } from './protocol';
+import type { Methods, ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
 import { Surface } from './surface';
 

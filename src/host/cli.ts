@@ -8,7 +8,7 @@ import { type RunningService, startService } from '../../service/server';
 import { createHostUpdates } from './update';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
-import { KEY_FRAGMENT } from '../platform/desktop/protocol';
+import { KEY_FRAGMENT } from '../common/protocol';
 import { APP_NAME, loadConfig } from './config';
 import { createEngine, type Engine } from './engine/engine';
 import { ACCEPT_LANGUAGE_HEADER } from './engine/window';

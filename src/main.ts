@@ -8,7 +8,7 @@ import { createEventChannel } from './app/events';
 import { ENTRY_PAGE, PAGES, PagePath, TAB_BAR } from './app/pages';
 import { createShell } from './app/shell';
 import { createAppState } from './app/state';
-import { readTheme } from './app/theme';
+import { isLight, readTheme } from './app/theme';
 import type { PageViews } from './app/views';
 import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
@@ -53,6 +53,8 @@ async function main() {
     state: createAppState(),
     theme: readTheme(platform.store),
   };
+  // the UI kit's own surfaces (dialogs, toasts, sheets, switches) follow the app's theme too
+  document.documentElement.classList.toggle('van-theme-dark', !isLight(ctx.theme));
   const views: PageViews = {
     [PagePath.browser]: BrowserPage,
     [PagePath.popup]: PopupPage,

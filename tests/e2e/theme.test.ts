@@ -77,6 +77,16 @@ describe('the themes', () => {
       await surface(page);
       // the window shows a white page in either theme: its bars take the theme
       await measure('browser bars', 'pages/browser/browser', TOP_BAR);
+      // a dialog of the UI kit takes the theme as well
+      await front(page).getByLabel('主页').click();
+      const dialog = page.locator('.van-dialog');
+      await expect.poll(() => dialog.textContent()).toContain('点击主页将关闭所有窗口');
+      await expect.poll(() => dialog.evaluate((e) => e.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+      const box = (await dialog.boundingBox())!;
+      const [dialogColour] = await meanColours(browser, await page.screenshot(), [{ x: box.x + 4, y: box.y + 4, width: box.width - 8, height: box.height - 8 }]);
+      seen.dialog = Math.round(brightness(dialogColour!));
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.isVisible()).toBe(false);
       await front(page).getByLabel('菜单').click();
       await page.locator('[data-subwindow="drawer"]').getByRole('menuitem', { name: '设置' }).click();
       await measure('settings', 'pages/setting/setting');

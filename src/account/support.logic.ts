@@ -87,8 +87,15 @@ export function createSupportPage(ctx: AppContext, deps: { service: SupportServi
     state.form.pages = pages;
   }
 
-  const request = () =>
-    deps.service.msgList({ ...state.form }).then(read, (error) => log.log('the conversation could not be read now', error instanceof Error ? error.message : String(error)));
+  /** One page asked for at a time: a second reach of the top meanwhile would read the same page twice. */
+  let asking = false;
+  const request = () => {
+    asking = true;
+    return deps.service
+      .msgList({ ...state.form })
+      .then(read, (error) => log.log('the conversation could not be read now', error instanceof Error ? error.message : String(error)))
+      .finally(() => (asking = false));
+  };
 
   return {
     state,
@@ -111,7 +118,7 @@ export function createSupportPage(ctx: AppContext, deps: { service: SupportServi
       state.text = text.slice(0, MAX_CHARS);
     },
     reachedTop() {
-      if (state.form.status === 'loading') return;
+      if (asking) return;
       if (state.form.pageNum >= state.form.pages) {
         state.form.status = 'noMore';
         return;

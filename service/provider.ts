@@ -45,23 +45,23 @@ type Answer = { status?: number; body: unknown };
 
 export function createProviders(store: ServiceStore, options: { testControls: boolean; phone: PhoneConditions }) {
   const phone: PhoneConditions = { ...options.phone };
-  const account = (user: { identity: string; nickName: string }) => {
-    const a = store.accountFor(user.identity, user.nickName);
-    seedConversation(store, a.id);
+  /** The account of an identity; the desktop's own users come with their past conversation. */
+  const account = (identity: string) => {
+    const own = [WECHAT_USER, PHONE_USER].find((u) => u.identity === identity);
+    const a = store.accountFor(identity, own?.nickName ?? '');
+    if (own) seedConversation(store, a.id);
     return a;
   };
 
   /** The answer to a provider or test-control path, or undefined when the path is not one. */
   function handle(method: string, path: string, params: Record<string, unknown>): Answer | undefined {
     if (path === '/provider/wx/authorize' && method === 'POST') {
-      account(WECHAT_USER);
       return { body: { code: store.issueGrant('wx', WECHAT_USER.identity) } };
     }
     if (path === '/provider/phone/device' && method === 'GET') return { body: { ...phone, number: masked(PHONE_NUMBER) } };
     if (path === '/provider/phone/authorize' && method === 'POST') {
       if (!phone.mobileData) return { body: { errorCode: 30005 } };
       if (phone.errorCode) return { body: { errorCode: phone.errorCode } };
-      account(PHONE_USER);
       return { body: { access_token: store.issueGrant('phone', PHONE_USER.identity), openid: PHONE_NUMBER } };
     }
     if (!path.startsWith('/test/')) return undefined;
@@ -70,6 +70,13 @@ export function createProviders(store: ServiceStore, options: { testControls: bo
       if (typeof params.mobileData === 'boolean') phone.mobileData = params.mobileData;
       if (typeof params.errorCode === 'number' && Number.isSafeInteger(params.errorCode)) phone.errorCode = params.errorCode;
       return { body: { ...phone } };
+    }
+    // a grant for another user than the desktop's own, so tests keep apart
+    if (path === '/test/grant') {
+      const user = typeof params.user === 'string' && /^[0-9A-Za-z_-]{1,40}$/.test(params.user) ? params.user : undefined;
+      if (!user) return { status: 400, body: { error: 'user must be a short name' } };
+      if (params.kind === 'wx') return { body: { code: store.issueGrant('wx', `wx:${user}`) } };
+      return { body: { access_token: store.issueGrant('phone', `phone:${user}`), openid: user } };
     }
     if (path === '/test/age') {
       const hours = Number(params.hours);
@@ -90,13 +97,12 @@ export function createProviders(store: ServiceStore, options: { testControls: bo
     /** The account a phone login's grant stands for, once. */
     phoneAccount(accessToken: string, openid: string) {
       const identity = store.takeGrant('phone', accessToken);
-      if (!identity || identity !== `phone:${openid}`) return undefined;
-      return account(PHONE_USER);
+      return identity && identity === `phone:${openid}` ? account(identity) : undefined;
     },
     /** The account a WeChat authorisation code stands for, once. */
     wechatAccount(code: string) {
       const identity = store.takeGrant('wx', code);
-      return identity === WECHAT_USER.identity ? account(WECHAT_USER) : undefined;
+      return identity ? account(identity) : undefined;
     },
   };
 }

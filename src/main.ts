@@ -62,6 +62,9 @@ async function main() {
 
   const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service) });
   platform.router.start(ENTRY_PAGE);
+  // an address may name a page to open over the entry page (#page=pageA/login/index): a way in to pages no control leads to yet
+  const linked = new URLSearchParams(location.hash.slice(1)).get('page');
+  if (linked) platform.router.navigateTo({ url: linked });
   platform.runtime.onShow(() => {
     shell.show();
     platform.router.appShown();

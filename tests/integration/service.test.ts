@@ -207,6 +207,8 @@ describe('only the app reaches the reference service', () => {
     ]) {
       const res = await rawHttp(login, { method: 'POST', headers, body });
       expect([res.status, res.body.includes('token')], JSON.stringify(headers)).toEqual([403, false]);
+      // nor a grant of the login providers to log in with
+      for (const path of ['/provider/wx/authorize', '/provider/phone/authorize']) expect((await rawHttp(`${service.url}${path}`, { method: 'POST', headers, body: '{}' })).status).toBe(403);
     }
     expect(accounts()).toBe(before);
     // a name of another site pointed at 127.0.0.1: nothing is answered, a token least of all

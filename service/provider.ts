@@ -75,6 +75,8 @@ export function createProviders(store: ServiceStore, options: { testControls: bo
     if (path === '/test/grant') {
       const user = typeof params.user === 'string' && /^[0-9A-Za-z_-]{1,40}$/.test(params.user) ? params.user : undefined;
       if (!user) return { status: 400, body: { error: 'user must be a short name' } };
+      const nickName = typeof params.nickName === 'string' ? params.nickName.slice(0, 20) : '';
+      store.accountFor(`${params.kind === 'wx' ? 'wx' : 'phone'}:${user}`, nickName);
       if (params.kind === 'wx') return { body: { code: store.issueGrant('wx', `wx:${user}`) } };
       return { body: { access_token: store.issueGrant('phone', `phone:${user}`), openid: user } };
     }

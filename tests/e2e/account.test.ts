@@ -1,7 +1,7 @@
 // The account as a person uses it: logins through the desktop's stand-ins,
 // the daily refresh across restarts, the profile, log-off and support,
 // against the host's own reference service.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +283,65 @@ describe('the support conversation', () => {
       await seedStore(host.url, { nowTime: '2020-01-01' }, { uiOpen: true });
       await send('第三条新消息');
       await expect.poll(replies).toBe(2);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('the documents and the AI chat, with a mouse', () => {
+  it('agreement and privacy policy, the cloud texts, the privacy switches kept, feedback sent, a picture of the AI chat in the album', async () => {
+    const host = await start();
+    try {
+      await seedLogin(host, await serviceOf(host), 'reader');
+      await seedStore(host.url, { settingConfig: { location: false, cookies: false, resLog: true, arm: 220 } });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const open = async (path: string) => {
+        await page.goto('about:blank');
+        await page.goto(`${appAddress(host.url)}&page=${encodeURIComponent(path)}`);
+        await expect.poll(() => currentPage(page).getAttribute('data-path'), { timeout: 20_000 }).toBe(path.split('?')[0]);
+      };
+      const frameText = () => page.frameLocator('[data-embedded-web-view]').locator('body').textContent();
+
+      await open('pageA/agreement/index?id=1');
+      await expect.poll(frameText, { timeout: 10_000 }).toContain('用户服务协议');
+      await open('pageA/agreement/index?id=2');
+      await expect.poll(frameText, { timeout: 10_000 }).toContain('隐私政策');
+
+      await open('pages/about/about');
+      await expect.poll(() => currentPage(page).locator('[data-about]').textContent(), { timeout: 10_000 }).toContain('关于Zorvi浏览器');
+      expect(await currentPage(page).locator('[data-version]').textContent()).toBe('当前版本：1.0.0');
+      await open('pages/help/help');
+      await expect.poll(() => currentPage(page).locator('[data-help]').textContent(), { timeout: 10_000 }).toContain('使用帮助');
+
+      await open('pages/privacy/privacy');
+      await currentPage(page).locator('[data-switch="location"]').click();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => readStore(host.url, 'settingConfig')).toEqual({ location: true, cookies: false, resLog: true, arm: 220 });
+
+      await open('pageA/feedback/index');
+      await currentPage(page).locator('[data-feedback-text] textarea').fill('希望增加夜间模式');
+      await currentPage(page).locator('[data-feedback-send]').click();
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('感谢您的反馈~');
+      await expect.poll(() => currentPage(page).getAttribute('data-path'), { timeout: 10_000 }).toBe('pages/index/index');
+
+      await open('pageA/chat/index');
+      const chat = page.frameLocator('[data-embedded-web-view]');
+      await chat.locator('#text').fill('画图 你好');
+      await chat.locator('#text').press('Enter');
+      await chat.locator('[data-save]').click();
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('保存成功~');
+      const pictures = readdirSync(join(host.dataDir, 'pictures'));
+      expect(
+        pictures.some(
+          (name) =>
+            readFileSync(join(host.dataDir, 'pictures', name))
+              .subarray(1, 4)
+              .toString() === 'PNG',
+        ),
+      ).toBe(true);
+      await context.close();
     } finally {
       await host.stop();
     }

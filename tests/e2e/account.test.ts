@@ -262,6 +262,8 @@ describe('the support conversation', () => {
       for (const count of [20, 30, 35]) {
         await area.evaluate((el) => el.scrollTo({ top: 0 }));
         await expect.poll(() => messages.count(), { timeout: 10_000 }).toBe(count);
+        // the older page stands above: what was on screen stays there
+        await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
       }
       await expect.poll(() => status.getAttribute('data-status')).toBe('noMore');
       expect(await messages.first().textContent()).toContain('第1条消息');

@@ -5,7 +5,7 @@ import { createLifetime } from '../app/lifecycle';
 import { PagePath } from '../app/pages';
 import type { Envelope } from '../account/service';
 import type { PageHooks, UpdatePackage } from '../platform';
-import { isLoggedIn } from './login';
+import { endLogin, isLoggedIn } from '../account/session';
 
 /** The app's own package id: its page in the app market. */
 export const APP_PACKAGE = 'duz.vudoz.vkzorvi';
@@ -117,8 +117,7 @@ export function createCurrentPage(ctx: AppContext, deps: { service: CurrentServi
     const { confirm } = await feedback.showModal({ title: CURRENT_TEXT.title, content: CURRENT_TEXT.logoutQuestion });
     if (!confirm) return;
     feedback.showToast({ title: CURRENT_TEXT.loggedOut, duration: LOGOUT_MS });
-    store.set(StoreKey.user_info, {});
-    store.set(StoreKey.login_info, {});
+    endLogin(store);
     life.later(() => router.navigateBack(), LOGOUT_MS);
   }
 

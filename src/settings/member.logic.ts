@@ -6,7 +6,10 @@ import { defaultSettings, readSettings, type SettingConfig, writeSettings } from
 import { isLight } from '../app/theme';
 import type { Envelope } from '../account/service';
 import type { PageHooks } from '../platform';
-import { isLoggedIn, readRecord, type UserRecord } from './login';
+import { isLoggedIn, readUser } from '../account/session';
+
+/** The user's profile as the page shows it: the service's record, or the one a login stored. */
+export type UserRecord = ReturnType<typeof readUser> & { avator?: string };
 
 export const MEMBER_TEXT = {
   login: '点击登录',
@@ -129,7 +132,7 @@ export function createMemberPage(ctx: AppContext, deps: { service: MemberService
     },
     show() {
       state.loggedIn = isLoggedIn(store);
-      state.user = readRecord(store, StoreKey.user_info);
+      state.user = readUser(store);
       takeStoredSettings();
       latest = state.loggedIn ? refreshProfile() : Promise.resolve();
     },

@@ -1,6 +1,7 @@
 // The settings pages as a person uses them, on a touch screen: the settings
 // page from the browser's menu, its switches and dialog, the user-agent page,
-// and what the open window does with them afterwards.
+// the privacy page reached from it, and what the open window does with them
+// afterwards.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
@@ -72,10 +73,18 @@ describe('the settings page', () => {
       await expect.poll(() => frontPath(page)).toBe('pages/setting/setting');
       await expect.poll(() => readStore(host.url, 'UA')).toMatch(/^User-Agent: Mozilla\/5\.0 \(Macintosh;/);
 
+      // the privacy page from here: its change is kept when this page is left
+      await tap(page, row(page, '隐私'));
+      await expect.poll(() => frontPath(page)).toBe('pages/privacy/privacy');
+      await tap(page, front(page).locator('[data-switch="location"]'));
+      await expect.poll(() => front(page).locator('[data-switch="location"]').getAttribute('aria-checked')).toBe('true');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => frontPath(page)).toBe('pages/setting/setting');
+
       // leaving the settings page stores its copy
       await page.keyboard.press('Escape');
       await expect.poll(() => frontPath(page)).toBe('pages/browser/browser');
-      await expect.poll(() => readStore(host.url, 'settingConfig')).toMatchObject({ pullLoad: true, resLog: false });
+      await expect.poll(() => readStore(host.url, 'settingConfig')).toMatchObject({ pullLoad: true, resLog: false, location: true });
 
       // the next load of the open window: the agent without its header name, a computer's layout
       await tap(page, front(page).getByLabel('菜单'));

@@ -4,7 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePages, surface } from '../support/browser';
-import { seedStore, startHost } from '../support/host';
+import { AccountPath } from '../../src/account/paths';
+import { PagePath } from '../../src/app/pages';
+import { appAddress, seedStore, startHost } from '../support/host';
 import { brightness, meanColours } from '../support/pixels';
 
 let browser: Browser;
@@ -92,6 +94,18 @@ describe('the themes', () => {
       await measure('settings', 'pages/setting/setting');
       await front(page).locator('.zv-row[data-row="UA设置"]').click();
       await measure('user agent', 'pages/ua_set/ua_set');
+
+      // every other page with a view of its own, opened by its address. Only the title bar is
+      // measured where the body is not the theme's: a document of the maker's or of a site, the
+      // support conversation (on black in either theme) and the picture being cropped
+      const documents = new Set<string>([AccountPath.agreement, AccountPath.chat, AccountPath.support, AccountPath.crop]);
+      const pages = [...new Set<string>([...Object.values(AccountPath), PagePath.appHref])].filter((p) => !(p in seen));
+      for (const path of pages) {
+        // a fresh load of the app: only the fragment differs, which alone would load nothing
+        await page.goto('about:blank');
+        await page.goto(`${appAddress(host.url)}&page=${path}`);
+        await measure(path, path, documents.has(path) ? TOP_BAR : SCREEN);
+      }
 
       const wrong = Object.entries(seen).filter(([, b]) => (theme === 'light' ? b < 170 : b > 80));
       expect(wrong, `pages drawn in the wrong theme (brightness 0–255): ${JSON.stringify(seen)}`).toEqual([]);

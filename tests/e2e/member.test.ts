@@ -14,7 +14,7 @@ let service: RunningService;
 let site: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser;
 beforeAll(async () => {
-  service = await startService({ dataDir: tempDir('zorvi-service-'), update });
+  service = await startService({ dataDir: tempDir('zorvi-service-'), update, testControls: true });
   site = await servePages((_, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><meta name="viewport" content="width=device-width"><title>白页</title><body style="background:#fff">白页</body>');
@@ -50,9 +50,12 @@ const screenBrightness = async (page: Page) => {
   const [mean] = await meanColours(browser, await page.screenshot(), [{ x: 0, y: 0, width: 390, height: 780 }]);
   return brightness(mean!);
 };
-async function loginAtService(code: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.url}/veskapi/login/loginWX`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ authCode: code }) });
-  return ((await res.json()) as { data: Record<string, unknown> }).data;
+/** A login of a user of the test's own, as the login page would get it from the service. */
+async function loginAtService(user: string, nickName = '会员测试'): Promise<Record<string, unknown>> {
+  const post = async (path: string, body: Record<string, unknown>) =>
+    (await (await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+  const { code } = (await post('/test/grant', { kind: 'wx', user, nickName })) as { code: string };
+  return (await post('/veskapi/login/loginWX', { authCode: code })).data as Record<string, unknown>;
 }
 
 describe('the personal centre', () => {
@@ -68,14 +71,19 @@ describe('the personal centre', () => {
       expect(await rows(page)).toEqual(['设置默认浏览器', '推荐应用', '下载管理', '通用设置', '关注我们', '恢复默认']);
       await tap(page, row(page, '关注我们'));
       await expect.poll(() => lastToast(page), { timeout: 10_000 }).toBe('当前设备并未安装抖音~');
+      // the name leads a logged-out user to the login page
+      await tap(page, name);
+      await expect.poll(() => frontPath(page)).toBe('pageA/login/index');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => frontPath(page)).toBe('pages/member/index');
 
       // a login elsewhere: the next show fetches the profile and stores it
       const login = await loginAtService('member-e2e');
       await seedStore(host.url, { login_info: login, user_info: {} }, { uiOpen: true });
       await openTab(page, 'pages/index/index');
       await openTab(page, 'pages/member/index');
-      await expect.poll(() => name.textContent(), { timeout: 10_000 }).toContain('微信用户');
-      expect(await readStore(host.url, 'user_info')).toMatchObject({ nickName: '微信用户' });
+      await expect.poll(() => name.textContent(), { timeout: 10_000 }).toContain('会员测试');
+      expect(await readStore(host.url, 'user_info')).toMatchObject({ nickName: '会员测试' });
       expect(await rows(page)).toContain('联系客服');
 
       await tap(page, row(page, '恢复默认'));

@@ -77,6 +77,9 @@ export const LIMITS = {
   dlnaIdBytes: KiB,
   dlnaUrlBytes: 16 * KiB,
   dlnaTitleBytes: 4 * KiB,
+  historyDayBytes: 64,
+  historyTextBytes: 64 * KiB,
+  historyRemoveIds: 1_000_000,
 } as const;
 /** Largest frame: a text of the largest size whose every character JSON escapes as \u00XX. */
 export const MAX_FRAME_BYTES = 6 * LIMITS.textBytes + 64 * KiB;
@@ -112,6 +115,11 @@ function text(params: Params, name: string, maxBytes: number): string {
   if (value.length > maxBytes || (value.length * 3 > maxBytes && Buffer.byteLength(value, 'utf8') > maxBytes)) {
     throw new BadCall(`${name} is longer than ${maxBytes} bytes`);
   }
+  return value;
+}
+
+function historyId(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw new BadCall('a history entry number must be a whole number from 1');
   return value;
 }
 
@@ -275,6 +283,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     properties: { ...state.properties },
     userAgent: state.userAgent,
@@ -370,6 +379,26 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+
+    'history.add': (p) => {
+      const entry = paramsOf(p.entry);
+      const vudoz = entry.vudoz;
+      if (vudoz !== undefined && typeof vudoz !== 'boolean') throw new BadCall('entry.vudoz must be a boolean');
+      const recorded = store.historyAdd(historyId(p.id), text(p, 'day', LIMITS.historyDayBytes), {
+        title: text(entry, 'title', LIMITS.historyTextBytes),
+        url: text(entry, 'url', LIMITS.historyTextBytes),
+        time: text(entry, 'time', LIMITS.historyDayBytes),
+        ...(vudoz === undefined ? {} : { vudoz }),
+      });
+      if (!recorded) throw new BadCall('that history entry number is taken');
+      return true;
+    },
+    'history.remove': (p) => {
+      const ids = p.ids;
+      if (!Array.isArray(ids) || ids.length > LIMITS.historyRemoveIds) throw new BadCall('ids must be a list of entry numbers');
+      store.historyRemove(ids.map(historyId));
+      return true;
+    },
   };
 
   /**

@@ -13,7 +13,7 @@ async function desktopStore(host: Host) {
   const origin = host.url.replace(/\/$/, '');
   const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, uiSocketClass(host.url), { key: host.key });
   const hello = await channel.call('hello', {});
-  const raw = createMirrorStore(channel, hello.items, () => undefined);
+  const raw = createMirrorStore(channel, hello, () => undefined);
   const settled = async () => {
     while (channel.unanswered()) await new Promise((r) => setTimeout(r, 5));
   };

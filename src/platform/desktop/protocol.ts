@@ -3,6 +3,7 @@
  * carrying JSON text frames. The UI calls methods; the host answers each call
  * in the order it received them and pushes events of its own.
  */
+import type { HistoryEntry } from '../history';
 import type { HttpRequest, HttpResponse, HttpUpload } from '../http';
 import type { AppProperties, NetworkType } from '../runtime';
 import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
@@ -69,6 +70,12 @@ export interface Methods {
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': { params: { id?: string; url: string }; result: { path: string } };
+
+  // The history, entry by entry: the changes of the `history` key without its whole record.
+  /** Records an entry at the front of its day under the number the UI gives it (higher than any before). */
+  'history.add': { params: { id: number; day: string; entry: HistoryEntry }; result: true };
+  /** Removes entries by number; a day left without entries goes. */
+  'history.remove': { params: { ids: number[] }; result: true };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */
@@ -150,6 +157,8 @@ export type MethodName = keyof Methods;
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
+  /** The numbers of the history's entries, in the order the `history` item lists them by day, oldest entry of a day first. */
+  historyIds?: number[];
   /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   properties: AppProperties;

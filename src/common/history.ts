@@ -1,4 +1,4 @@
-import type { HistoryDay, HistoryEntry, HistoryItem, HistoryLog } from '../platform';
+import type { HistoryEntry, HistoryItem, HistoryLog } from '../platform';
 
 /**
  * The browsing history as the UI and the host both keep it: entries with

@@ -70,7 +70,7 @@ export function createBookmarkPage(ctx: AppContext): BookmarkPage {
       const at = state.rows.indexOf(row);
       if (at < 0) return;
       if (tapIndex === 0) open(row);
-      else if (tapIndex === 1) router.navigateTo({ url: `/pages/add-bookmark/add-bookmark?index=${at}` });
+      else if (tapIndex === 1) router.navigateTo({ url: `/${PagePath.addBookmark}?index=${at}` });
       else if (tapIndex === 2) {
         state.rows.splice(at, 1);
         write();

@@ -19,7 +19,22 @@ export interface HostStore {
 }
 
 /** The `history` item's value while the history's own tables hold it. */
-const HISTORY_VIEW = '\u0000history-tables';
+export const HISTORY_VIEW = '\u0000history-tables';
+
+type EntryRow = { id: number; day: string; title: string; url: string; time: string; vudoz: number | null };
+const ENTRIES_IN_DAY_ORDER = 'SELECT e.id, d.day, e.title, e.url, e.time, e.vudoz FROM history_entries e JOIN history_days d ON d.ord = e.ord ORDER BY d.ord, e.id';
+
+/** The `history` item's text made from its tables (for a reader of the database file itself as well). */
+export function composeHistory(db: Database.Database): string {
+  const days: { day: string; items: HistoryEntry[] }[] = [];
+  for (const row of db.prepare<[], EntryRow>(ENTRIES_IN_DAY_ORDER).iterate()) {
+    let last = days[days.length - 1];
+    if (!last || last.day !== row.day) days.push((last = { day: row.day, items: [] }));
+    const { title, url, time } = row;
+    last.items.push(row.vudoz === null ? { title, url, time } : { title, url, time, vudoz: row.vudoz === 1 });
+  }
+  return historyText(days);
+}
 
 /**
  * Opens (or creates) the store in one SQLite file. Each write is its own
@@ -66,15 +81,6 @@ export function openStore(file: string): HostStore {
 
   const isView = () => selectOne.get(HISTORY_KEY)?.value === HISTORY_VIEW;
 
-  const composeHistory = (): string => {
-    const days: { day: string; items: HistoryEntry[] }[] = [];
-    for (const row of selectEntries.iterate()) {
-      let last = days[days.length - 1];
-      if (!last || last.day !== row.day) days.push((last = { day: row.day, items: [] }));
-      last.items.push(row.vudoz === null ? { title: row.title, url: row.url, time: row.time } : { title: row.title, url: row.url, time: row.time, vudoz: row.vudoz === 1 });
-    }
-    return historyText(days);
-  };
   const clearHistory = () => db.exec('DELETE FROM history_entries; DELETE FROM history_days;');
   const ordOf = (day: string) => dayOrd.get(day)?.ord ?? Number(insertDay.run(day).lastInsertRowid);
   const putRow = ({ id, day, entry }: HistoryRow) => insertEntry.run(id, ordOf(day), entry.title, entry.url, entry.time, entry.vudoz === undefined ? null : entry.vudoz ? 1 : 0);
@@ -85,7 +91,7 @@ export function openStore(file: string): HostStore {
     upsert.run(HISTORY_KEY, HISTORY_VIEW);
   };
 
-  const valueOf = (key: string, value: string) => (key === HISTORY_KEY && value === HISTORY_VIEW ? composeHistory() : value);
+  const valueOf = (key: string, value: string) => (key === HISTORY_KEY && value === HISTORY_VIEW ? composeHistory(db) : value);
 
   const set = db.transaction((key: string, text: string) => {
     if (key === HISTORY_KEY && historyRows(text)) intoTables(text);

@@ -117,7 +117,8 @@ export function createHistoryPage(ctx: AppContext): HistoryPage {
     },
     days: () => markRaw(history.days() as HistoryDay[]),
     isSelected,
-    anySelected: () => (inverted ? state.count - toggled.size : toggled.size) > 0,
+    // read through the selection's counter, so a view showing the delete button follows it
+    anySelected: () => state.selection >= 0 && (inverted ? state.count - toggled.size : toggled.size) > 0,
     toggle(item) {
       set(item.id, !isSelected(item.id));
       selectionChanged();

@@ -12,7 +12,7 @@ export interface HostStore {
   remove(key: string): void;
   /** The history's entry numbers in day order (see common/history); none while `history` holds no record. */
   historyIds(): number[];
-  /** Records one entry under the UI's number; false when the number is taken. */
+  /** Records one entry under the UI's number; false when the number is another entry's. */
   historyAdd(id: number, day: string, entry: HistoryEntry): boolean;
   historyRemove(ids: readonly number[]): void;
   close(): void;
@@ -73,7 +73,7 @@ export function openStore(file: string): HostStore {
   const dayOrd = db.prepare<[string], { ord: number }>('SELECT ord FROM history_days WHERE day = ?');
   const insertDay = db.prepare<[string]>('INSERT INTO history_days (day) VALUES (?)');
   const insertEntry = db.prepare<[number, number, string, string, string, number | null]>('INSERT INTO history_entries (id, ord, title, url, time, vudoz) VALUES (?, ?, ?, ?, ?, ?)');
-  const takenId = db.prepare<[number], { id: number }>('SELECT id FROM history_entries WHERE id = ?');
+  const entryById = db.prepare<[number], Omit<EntryRow, 'vudoz'>>('SELECT e.id, d.day, e.title, e.url, e.time FROM history_entries e JOIN history_days d ON d.ord = e.ord WHERE e.id = ?');
   const entryDay = db.prepare<[number], { ord: number }>('SELECT ord FROM history_entries WHERE id = ?');
   const deleteEntry = db.prepare<[number]>('DELETE FROM history_entries WHERE id = ?');
   const dayHasEntries = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM history_entries WHERE ord = ? LIMIT 1');
@@ -106,7 +106,9 @@ export function openStore(file: string): HostStore {
   });
   const historyAdd = db.transaction((id: number, day: string, entry: HistoryEntry): boolean => {
     if (!isView()) intoTables(selectOne.get(HISTORY_KEY)?.value);
-    if (takenId.get(id)) return false;
+    const taken = entryById.get(id);
+    // the same entry again is a call sent again after a reconnect: it is there already
+    if (taken) return taken.day === day && taken.title === entry.title && taken.url === entry.url && taken.time === entry.time;
     putRow({ id, day, entry });
     return true;
   });

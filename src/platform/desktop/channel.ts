@@ -29,7 +29,7 @@ export interface ChannelOptions {
 }
 
 /** Calls that may safely reach the host twice: a store write applied again leaves the same store. */
-const RESENDABLE: ReadonlySet<MethodName> = new Set<MethodName>(['hello', 'store.set', 'store.remove', 'log']);
+const RESENDABLE: ReadonlySet<MethodName> = new Set<MethodName>(['hello', 'store.set', 'store.remove', 'log', 'history.add', 'history.remove']);
 
 interface Pending {
   method: MethodName;

@@ -67,8 +67,6 @@ export function openStore(file: string): HostStore {
   const upsert = db.prepare<[string, string]>('INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   const del = db.prepare<[string]>('DELETE FROM items WHERE key = ?');
 
-  type EntryRow = { id: number; day: string; title: string; url: string; time: string; vudoz: number | null };
-  const selectEntries = db.prepare<[], EntryRow>('SELECT e.id, d.day, e.title, e.url, e.time, e.vudoz FROM history_entries e JOIN history_days d ON d.ord = e.ord ORDER BY d.ord, e.id');
   const selectIds = db.prepare<[], { id: number }>('SELECT e.id FROM history_entries e JOIN history_days d ON d.ord = e.ord ORDER BY d.ord, e.id');
   const dayOrd = db.prepare<[string], { ord: number }>('SELECT ord FROM history_days WHERE day = ?');
   const insertDay = db.prepare<[string]>('INSERT INTO history_days (day) VALUES (?)');

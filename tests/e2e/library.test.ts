@@ -1,9 +1,12 @@
 // Bookmarks, history and the search page, driven with a finger on a touch
 // screen from the browser page's menu and title bar, as a person would.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePageTable, titleOf } from '../support/browser';
-import { readStore, startHost, seedStore } from '../support/host';
+import { readBookmarkFile, writeBookmarkFile } from '../../src/library/bookmarkFile';
+import { readStore, seedStore, startHost, tempDir } from '../support/host';
 
 const html = (title: string) => `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title><p>${title}</p>`;
 
@@ -214,6 +217,66 @@ describe('the search page', () => {
       await expect.poll(() => toast(page).textContent()).toContain('清理完成');
       await expect.poll(() => tags.count()).toBe(0);
       expect(await front(page).getByRole('button', { name: '清除' }).count()).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('bookmark files', () => {
+  it('a huge file, a broken one and a javascript: address change nothing or are skipped; the export reads back', async () => {
+    const host = await startHost({ args: [base] });
+    try {
+      await seedStore(host.url, { bookmark: [{ title: '一', url: base }] });
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第一页');
+      await drawerEntry(page, '书签');
+      await expect.poll(() => frontPath(page)).toBe('pages/bookmark/bookmark');
+      const titles = () => front(page).locator('.zv-lib-title').allTextContents();
+      await expect.poll(titles).toEqual(['一']);
+
+      const dir = tempDir('zorvi-bookmarks-');
+      const good = writeBookmarkFile([
+        { title: '新的', url: `${base}two` },
+        { title: '脚本', url: 'javascript:alert(document.cookie)' },
+      ]);
+      const files = {
+        'huge.html': good + ' '.repeat(50 * 1024 * 1024),
+        'broken.html': good.slice(0, good.indexOf('脚本')),
+        'good.html': good,
+      };
+      const choose = async (name: keyof typeof files) => {
+        const file = join(dir, name);
+        writeFileSync(file, files[name]);
+        const chooser = page.waitForEvent('filechooser');
+        await tap(page, front(page).getByRole('button', { name: '导入' }));
+        await (await chooser).setFiles(file);
+      };
+      const message = () => toast(page).textContent();
+
+      await choose('huge.html');
+      await expect.poll(message).toContain('文件过大');
+      await choose('broken.html');
+      await expect.poll(message).toContain('书签文件不完整或已损坏，未导入');
+      expect(await readStore(host.url, 'bookmark')).toEqual([{ title: '一', url: base }]);
+      expect(await titles()).toEqual(['一']);
+
+      await choose('good.html');
+      await expect.poll(message).toContain('已导入 1 个书签，跳过 1 个');
+      await expect.poll(titles).toEqual(['一', '新的']);
+      await expect
+        .poll(() => readStore(host.url, 'bookmark'))
+        .toEqual([
+          { title: '一', url: base },
+          { title: '新的', url: `${base}two` },
+        ]);
+
+      const download = page.waitForEvent('download');
+      await tap(page, front(page).getByRole('button', { name: '导出' }));
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe('bookmarks.html');
+      const read = readBookmarkFile(readFileSync((await saved.path())!, 'utf8'));
+      expect(read).toEqual({ ok: true, skipped: 0, bookmarks: await readStore(host.url, 'bookmark') });
     } finally {
       await host.stop();
     }

@@ -9,7 +9,7 @@ import { chromiumPath, HOST_RESOLVER_RULE } from '../scripts/chromium.mjs';
 import { HISTORY_KEY } from '../src/common/history';
 import { chromiumFlags } from '../src/host/chromium';
 import { openChannel } from '../src/platform/desktop/channel';
-import { CHANNEL_PATH } from '../src/platform/desktop/protocol';
+import { CHANNEL_PATH } from '../src/common/protocol';
 import { createMirrorStore } from '../src/platform/desktop/store';
 import { envelopeStore } from '../src/platform/shared/envelopeStore';
 import { appAddress, type RunningHost, startHost, uiSocketClass } from '../tests/support/host';

@@ -140,12 +140,14 @@ export function createHistoryModel(sink: HistorySink): HistoryModel {
     load(text, ids) {
       reset();
       present = text !== undefined;
+      changed();
       if (text !== undefined) {
         const rows = historyRows(text, ids);
         if (rows) for (const row of rows) put(row.id, row.day, row.entry);
         else other = text;
+        // read back as written, until an entry changes
+        if (rows) cached = text;
       }
-      changed();
     },
     add(day, entry) {
       // a stored value that is no record gives way to a new history

@@ -21,8 +21,10 @@ describe('the host store keeps the history in tables of its own', () => {
   it('takes over a history stored whole as one item (an older store), numbering it as the UI does', () => {
     const file = fresh();
     const store = openStore(file);
-    store.set('history', envelope({ d1: [entry('b'), entry('a')], d2: [entry('c')] }));
-    expect(store.historyIds()).toEqual([1, 2, 3]);
+    const whole = envelope({ d1: [entry('b'), entry('a')], d2: [entry('c')] });
+    store.set('history', whole);
+    // a whole write reads back as it was written
+    expect(store.get('history')).toBe(whole);
     expect(store.historyAdd(4, 'd1', entry('new'))).toBe(true);
     store.historyRemove([1, 3]);
     expect(history(store)!.data).toEqual({ d1: [entry('new'), entry('b')] });

@@ -41,8 +41,9 @@ export function composeHistory(db: Database.Database): string {
  * transaction, committed with a full sync before the call returns, so a write
  * that was acknowledged survives the host being killed the moment after.
  *
- * The `history` key is a view: its entries live in tables of their own, so
- * that recording a page writes one row, however long the history is.
+ * The `history` key is a view: once an entry is added or removed, its entries
+ * live in tables of their own, so that recording a page writes one row,
+ * however long the history is.
  */
 export function openStore(file: string): HostStore {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -91,12 +92,11 @@ export function openStore(file: string): HostStore {
 
   const valueOf = (key: string, value: string) => (key === HISTORY_KEY && value === HISTORY_VIEW ? composeHistory(db) : value);
 
+  // A whole write is kept as it came, so it reads back as the same text; the
+  // first change of an entry moves the history into its tables.
   const set = db.transaction((key: string, text: string) => {
-    if (key === HISTORY_KEY && historyRows(text)) intoTables(text);
-    else {
-      if (key === HISTORY_KEY) clearHistory();
-      upsert.run(key, text);
-    }
+    if (key === HISTORY_KEY) clearHistory();
+    upsert.run(key, text);
   });
   const remove = db.transaction((key: string) => {
     if (key === HISTORY_KEY) clearHistory();
@@ -111,6 +111,12 @@ export function openStore(file: string): HostStore {
     return true;
   });
   const historyRemove = db.transaction((ids: readonly number[]) => {
+    if (!isView()) {
+      const text = selectOne.get(HISTORY_KEY)?.value;
+      // nothing to remove from a value that holds no history
+      if (text === undefined || !historyRows(text)) return;
+      intoTables(text);
+    }
     const days = new Set<number>();
     for (const id of ids) {
       const at = entryDay.get(id);

@@ -6,6 +6,7 @@ import type { HistoryLog } from './history';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
+import type { Logins } from './logins';
 import type { Media } from './media';
 import type { PluginLoader } from './plugins';
 import type { Router } from './router';
@@ -24,6 +25,7 @@ export type * from './history';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
+export type * from './logins';
 export type * from './media';
 export type * from './plugins';
 export type * from './router';
@@ -52,4 +54,5 @@ export interface Platform {
   intents: Intents;
   documents: Documents;
   history: HistoryLog;
+  logins: Logins;
 }

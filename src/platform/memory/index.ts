@@ -16,6 +16,7 @@ import {
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
 import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
@@ -44,6 +45,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   documents: MemoryDocuments;
+  logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -72,6 +74,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     intents: createMemoryIntents(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
+    logins: createMemoryLogins(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -90,4 +93,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
 }
 
 export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

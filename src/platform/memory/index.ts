@@ -4,7 +4,16 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
+import {
+  createMemoryDocuments,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  type MemoryDocuments,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
@@ -35,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
@@ -62,6 +72,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
     logins: createMemoryLogins(),
     log,
     logged,
@@ -80,6 +92,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

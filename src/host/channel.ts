@@ -256,6 +256,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     properties: { ...state.properties },
     userAgent: state.userAgent,
@@ -345,6 +346,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     // the app's own updates
     'update.download': (p) => updates().download(p).catch(refused),
     'update.install': (p) => updates().install(p.file).catch(refused),
+    'history.add': ({ id, day, entry }) => {
+      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
+      return true;
+    },
+    'history.remove': ({ ids }) => {
+      store.historyRemove(ids);
+      return true;
+    },
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

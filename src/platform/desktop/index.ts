@@ -5,6 +5,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
+import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
@@ -58,7 +59,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       send('error', values);
     },
   };
-  const rawStore = createMirrorStore(channel, hello.items, (e) => log.error('store write failed', e));
+  const rawStore = createMirrorStore(channel, hello, (e) => log.error('store write failed', e));
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
@@ -91,6 +92,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       download: (pkg) => channel.call('update.download', { url: pkg.url, sha256: pkg.sha256, signature: pkg.signature }),
       install: (file) => channel.call('update.install', { file }),
     },
+    documents: createDesktopDocuments(),
+    history: rawStore.history,
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -4,7 +4,18 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, createMemoryUpdates, type MemoryIntents, type MemoryMedia, type MemoryScanner, type MemoryUpdates } from './devices';
+import {
+  createMemoryDocuments,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  createMemoryUpdates,
+  type MemoryDocuments,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+  type MemoryUpdates,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
@@ -36,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   updates: MemoryUpdates;
+  documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
@@ -64,6 +76,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     updates: createMemoryUpdates(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
     logins: createMemoryLogins(),
     log,
     logged,
@@ -82,6 +96,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryIntents, MemoryMedia, MemoryScanner, MemoryUpdates };
+export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner, MemoryUpdates };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

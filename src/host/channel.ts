@@ -10,6 +10,7 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -50,6 +51,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** User script files: the shared folder and downloads. */
+  scripts?: HostScripts;
 }
 
 export interface ChannelHub {
@@ -144,7 +147,7 @@ const isPromise = (value: unknown): value is Promise<unknown> => value instanceo
  * acknowledgement of a store write behind it. A picture being written to disk
  * is independent in the same way.
  */
-const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture']);
+const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture', 'files.fetchScript']);
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -244,6 +247,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const pictures = () => {
     if (!deps.pictures) throw new BadCall('this host keeps no pictures');
     return deps.pictures;
+  };
+
+  const scripts = () => {
+    if (!deps.scripts) throw new BadCall('this host keeps no script files');
+    return deps.scripts;
   };
 
   const hub: ChannelHub = {
@@ -370,6 +378,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+
+    // user script files
+    'files.listScripts': () => scripts().listShared(),
+    'files.fetchScript': (p) => scripts().fetch(text(p, 'url', 64 * KiB)),
+    'files.saveScript': (p) => scripts().save(text(p, 'text', LIMITS.textBytes)),
   };
 
   /**

@@ -58,6 +58,9 @@ export const METHODS: MethodName[] = [
   'dlna.play',
   'files.savePicture',
   'media.open',
+  'files.listScripts',
+  'files.fetchScript',
+  'files.saveScript',
 ];
 
 /** A hub with an in-memory store and stand-ins for the engine (`engine` replaces some of its methods), casting and requests. */

@@ -2,6 +2,7 @@
 // it drives in the running engine, and the window's own few facts.
 import type { FrameHeader, ViewIntent, WebViewReport } from '../../platform/desktop/protocol';
 import type { CdpConnection, CdpSession, Json } from './cdp';
+import type { ScriptDirs } from './files';
 import type { EngineWindow } from './window';
 
 /** What the engine gives each of its windows. */
@@ -9,7 +10,7 @@ export interface WindowHost {
   browser(): Promise<CdpConnection>;
   /** Name of the page-side function through which the host calls back into documents. */
   readonly dispatch: string;
-  readonly dirs: { uiDir: string; dataDir: string };
+  readonly dirs: ScriptDirs;
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
   /** The user agent every request and document of the window uses. */

@@ -25,6 +25,8 @@ export interface EngineDeps {
   scaleFactor?(): number | undefined;
   dataDir: string;
   uiDir: string;
+  /** The shared folder of the user's script files, which windows may also append. */
+  scriptDir?: string;
   store: HostStore;
   /** The user agent the app set ("" for the engine's own). */
   userAgent(): string;
@@ -119,7 +121,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const host: WindowHost = {
     browser: () => browser().then((b) => b.cdp),
     dispatch,
-    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
+    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
     hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';

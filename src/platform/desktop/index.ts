@@ -6,6 +6,7 @@ import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
+import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopMedia } from './media';
@@ -84,6 +85,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,
+    files: createDesktopFiles(channel),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -3,6 +3,7 @@
  * carrying JSON text frames. The UI calls methods; the host answers each call
  * in the order it received them and pushes events of its own.
  */
+import type { ScriptFetch, SharedFileEntry } from '../files';
 import type { HttpRequest, HttpResponse, HttpUpload } from '../http';
 import type { AppProperties, NetworkType } from '../runtime';
 import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
@@ -69,6 +70,14 @@ export interface Methods {
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': { params: { id?: string; url: string }; result: { path: string } };
+
+  // user script files
+  /** The files of the folder "script" of the shared storage. */
+  'files.listScripts': { params: Record<string, never>; result: SharedFileEntry[] };
+  /** Downloads a script with the app's download time-out; answered when done. */
+  'files.fetchScript': { params: { url: string }; result: ScriptFetch };
+  /** Keeps a script text in the app's private documents. */
+  'files.saveScript': { params: { text: string }; result: { path: string } };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */

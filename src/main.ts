@@ -22,6 +22,15 @@ import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import FileManagerPage from './page-scripts/FileManagerPage.vue';
+import { createFileManagerPage } from './page-scripts/fileManager.logic';
+import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
+import { createOnlineScriptPage } from './page-scripts/onlineScript.logic';
+import ScriptEditPage from './page-scripts/ScriptEditPage.vue';
+import { createScriptEditPage } from './page-scripts/scriptEdit.logic';
+import ScriptListPage from './page-scripts/ScriptListPage.vue';
+import { createScriptListPage } from './page-scripts/scriptList.logic';
+import ToolsPage from './page-scripts/ToolsPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -46,6 +55,11 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [PagePath.scriptList]: ScriptListPage,
+    [PagePath.onlineScript]: OnlineScriptPage,
+    [PagePath.tools]: ToolsPage,
+    [PagePath.scriptEdit]: ScriptEditPage,
+    [PagePath.fileManager]: FileManagerPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -53,6 +67,10 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
+  platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
+  platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
+  platform.router.register(PagePath.fileManager, () => createFileManagerPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -71,7 +71,8 @@ export function createDesktopFeedback(): Feedback {
           render: () =>
             h(ActionSheet, {
               show: show.value,
-              'onUpdate:show': (v: boolean) => !v && finish(undefined),
+              // the sheet closes before it tells the chosen item (on the next tick): a close counts as dismissal only when no choice follows
+              'onUpdate:show': (v: boolean) => !v && setTimeout(() => finish(undefined), 0),
               title: o.title,
               actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
               cancelText: '取消',

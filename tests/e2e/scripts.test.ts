@@ -1,0 +1,175 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentPage as front, launchBrowser, openPhone, servePageTable, titleOf } from '../support/browser';
+import { readStore, startHost, tempDir } from '../support/host';
+
+const html = (title: string, body = '') =>
+  `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
+   <style>body{margin:0;font:20px sans-serif;background:#fff} a{display:block;height:200px}</style>${body}`;
+
+let site: Awaited<ReturnType<typeof servePageTable>>;
+let browser: Browser;
+beforeAll(async () => {
+  site = await servePageTable(() => ({
+    '/': () => html('脚本页', '<a href="/second">下一页</a>'),
+    '/second': () => html('第二页'),
+  }));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  site?.close();
+});
+
+const frontPath = (page: Page) => front(page).getAttribute('data-path');
+/** A finger's tap on the middle of what the locator finds, once nothing moves any more (pages and sheets slide in). */
+const tap = async (page: Page, locator: Locator) => {
+  await locator.waitFor();
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 5_000 }).toBe(0);
+  const box = (await locator.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+};
+/** Taps what leads to another page and waits until that page is in front. */
+const go = async (page: Page, locator: Locator, path: string) => {
+  await tap(page, locator);
+  await expect.poll(() => frontPath(page), { timeout: 10_000 }).toBe(path);
+};
+/** From the entry page to the script list, as a person goes: the start tab, "更多", "扩展". */
+async function toScriptList(page: Page) {
+  await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+  await go(page, page.locator('.zv-tab[data-path="pages/main/main"]'), 'pages/main/main');
+  await go(page, front(page).getByLabel('更多'), 'pages/main/setting_in_main/setting_in_main');
+  await go(page, front(page).getByRole('button', { name: '扩展' }), 'pages/script-list/script-list');
+}
+const back = (page: Page) => page.getByLabel('返回键').click();
+const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet__item', { hasText: text });
+const rows = (page: Page) => front(page).locator('.zv-scripts-row');
+const marks = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => `${e.textContent?.trim()}:${e.getAttribute('data-active')}`));
+
+/** The editor document inside the editor page, once it has its editor. */
+async function editor(page: Page): Promise<FrameLocator> {
+  const frame = front(page).frameLocator('iframe');
+  await expect.poll(() => frame.locator('.cm-content').count(), { timeout: 20_000 }).toBe(1);
+  return frame;
+}
+const editorText = (frame: FrameLocator) =>
+  frame.locator('.cm-content').evaluate(() => (window as unknown as { zorviEditor: { state: { doc: { toString(): string } } } }).zorviEditor.state.doc.toString());
+
+async function saveAs(page: Page, frame: FrameLocator, name: string) {
+  await frame.getByRole('button', { name: '保存' }).click();
+  const input = frame.getByLabel('保存你的脚本名称');
+  await input.fill(name);
+  await frame.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => frame.locator('.zv-toast').textContent()).toBe(`保存成功: ${name}`);
+}
+
+describe('user scripts by touch', () => {
+  it('tools → editor with the shortcut keys → saved switched off → "启用" → a new window runs it; "编辑" saves a second record', async () => {
+    const host = await startHost();
+    try {
+      const page = await openPhone(browser, host.url);
+      await toScriptList(page);
+      expect(await front(page).locator('.zv-scripts-empty').textContent()).toBe('空空如也');
+      expect(await front(page).locator('.zv-scripts-foot').textContent()).toBe('脚本虽好，可不要贪多哦');
+
+      await go(page, front(page).getByRole('button', { name: '添加脚本' }), 'pages/tools/tools');
+      expect(await front(page).locator('.zv-tools button').allTextContents()).toEqual(['添加在线脚本', '添加本地脚本', '编辑脚本', '脚本列表']);
+      await go(page, front(page).getByRole('button', { name: '编辑脚本' }), 'pages/tools/script-edit-tool/script-edit-tool');
+
+      const frame = await editor(page);
+      expect(await editorText(frame)).toContain('SDK-READY');
+      await frame.getByRole('button', { name: '清空' }).click();
+      await expect.poll(() => editorText(frame)).toBe('');
+      // typed, with "=", ";" and "{}" from the shortcut bar
+      await page.keyboard.type('document.title');
+      await frame.getByRole('button', { name: '=', exact: true }).click();
+      await page.keyboard.type("'inline ran'");
+      await frame.getByRole('button', { name: ';', exact: true }).click();
+      await page.keyboard.type(' var o = ');
+      await frame.getByRole('button', { name: '{}', exact: true }).click();
+      await expect.poll(() => editorText(frame)).toBe("document.title='inline ran'; var o = {}");
+      await saveAs(page, frame, '改标题');
+      expect(await readStore(host.url, 'script_list')).toEqual([{ name: '改标题', script: "document.title='inline ran'; var o = {}", active: false }]);
+
+      await back(page);
+      await back(page);
+      await expect.poll(() => frontPath(page)).toBe('pages/script-list/script-list');
+      await expect.poll(() => marks(page)).toEqual(['改标题:false']);
+      await tap(page, rows(page).first());
+      await tap(page, sheetItem(page, '启用'));
+      await expect.poll(() => marks(page)).toEqual(['改标题:true']);
+
+      // a window opened afterwards runs it at its load end
+      const opened = await startHost({ dataDir: host.dataDir, args: [site.base], expectExit: true });
+      expect(opened.exitCode).toBe(0);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('inline ran');
+
+      // "编辑" shows the record, and saving leaves it as it was with the new one in front
+      await back(page);
+      await expect.poll(() => frontPath(page)).toBe('pages/script-list/script-list');
+      await tap(page, rows(page).first());
+      await tap(page, sheetItem(page, '编辑'));
+      const again = await editor(page);
+      await expect.poll(() => editorText(again)).toBe("document.title='inline ran'; var o = {}");
+      await page.keyboard.press('End');
+      await page.keyboard.type(' // 2');
+      await saveAs(page, again, '改标题');
+      expect(await readStore(host.url, 'script_list')).toEqual([
+        { name: '改标题', script: "document.title='inline ran'; var o = {} // 2", active: false },
+        { name: '改标题', script: "document.title='inline ran'; var o = {}", active: true },
+      ]);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('the file manager lists accepted files of script/, marks the bad ones, and "选定" stores two records in list order', async () => {
+    const shared = tempDir('zorvi-shared-');
+    const folder = join(shared, 'script');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'b.js'), 'document.title = "b";');
+    writeFileSync(join(folder, 'a.txt'), 'document.title = "a";');
+    writeFileSync(join(folder, 'picture.png'), 'not listed');
+    writeFileSync(join(folder, 'huge.js'), Buffer.alloc(5 * 1024 * 1024, 0x20));
+    writeFileSync(join(folder, 'binary.js'), Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0]));
+    const outside = join(tempDir(), 'outside.js');
+    writeFileSync(outside, 'void 0');
+    symlinkSync(outside, join(folder, 'link.js'));
+    const host = await startHost({ env: { ZORVI_SHARED_DIR: shared } });
+    try {
+      const page = await openPhone(browser, host.url);
+      await toScriptList(page);
+      await go(page, front(page).getByRole('button', { name: '添加脚本' }), 'pages/tools/tools');
+      await go(page, front(page).getByRole('button', { name: '添加本地脚本' }), 'pages/FM/FM');
+      const names = () => front(page).locator('.zv-fm-name').allTextContents();
+      await expect.poll(names, { timeout: 10_000 }).toEqual(['a.txt', 'b.js', 'binary.js', 'huge.js', 'link.js']);
+      const choose = front(page).getByRole('button', { name: '选定' });
+      expect(await choose.isDisabled()).toBe(true);
+
+      // the bad ones say why and are never picked
+      for (const [name, why] of [
+        ['huge.js', '脚本文件大于1MB'],
+        ['binary.js', '不是文本文件'],
+        ['link.js', '链接指向script目录之外'],
+      ]) {
+        await tap(page, front(page).getByRole('checkbox', { name }));
+        await expect.poll(() => page.locator('.zv-toast').last().textContent()).toContain(why);
+      }
+      await tap(page, front(page).getByRole('checkbox', { name: 'b.js' }));
+      await tap(page, front(page).getByRole('checkbox', { name: 'a.txt' }));
+      await expect.poll(() => front(page).locator('.zv-titlebar-text').textContent()).toContain('已选中(2个)');
+      // the last toast has gone from over the button
+      await expect.poll(() => page.locator('.zv-toast:visible').count(), { timeout: 5_000 }).toBe(0);
+      await tap(page, choose);
+      await expect.poll(() => frontPath(page)).toBe('pages/tools/tools');
+      expect(await readStore(host.url, 'script_dir_file')).toEqual([
+        { path: join(folder, 'a.txt'), filename: 'a.txt', active: false },
+        { path: join(folder, 'b.js'), filename: 'b.js', active: false },
+      ]);
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -29,13 +29,25 @@ const header = (name: string, desc: string, runAt: string, extra: string[] = [])
 const DARK = `${header('网页夜间模式', '任何网页都换成深色背景、浅色文字', 'document-start')}
 (function () {
   'use strict';
+  // the page is turned to its negative (white becomes near black); pictures and videos are turned back
   var css =
-    'html{background:#181a1b!important;filter:invert(0.9) hue-rotate(180deg)!important}' +
+    'html{background:#fff!important;filter:invert(0.9) hue-rotate(180deg)!important}' +
     'img,video,picture,canvas,iframe,svg image,[style*="background-image"]{filter:invert(1) hue-rotate(180deg)!important}';
   var style = document.createElement('style');
   style.id = 'zorvi-dark-mode';
   style.textContent = css;
-  (document.head || document.documentElement).appendChild(style);
+  function add() {
+    var root = document.head || document.documentElement;
+    if (!root) return false;
+    root.appendChild(style);
+    return true;
+  }
+  // at the very start of a document it may have no element yet
+  if (!add()) {
+    new MutationObserver(function (_, observer) {
+      if (add()) observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }
 })();
 `;
 

@@ -2,7 +2,10 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePageTable, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startService } from '../../service/server';
 import { readStore, startHost, tempDir } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -27,9 +30,17 @@ const frontPath = (page: Page) => front(page).getAttribute('data-path');
 /** A finger's tap on the middle of what the locator finds, once nothing moves any more (pages and sheets slide in). */
 const tap = async (page: Page, locator: Locator) => {
   await locator.waitFor();
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length), { timeout: 5_000 }).toBe(0);
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const still = async () => {
+    const before = await locator.boundingBox();
+    const moving = await page.evaluate(
+      () => new Promise<number>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.getAnimations().filter((a) => a.playState !== 'finished').length)))),
+    );
+    const after = await locator.boundingBox();
+    return moving === 0 && before !== null && after !== null && before.x === after.x && before.y === after.y ? after : undefined;
+  };
+  let box = await still();
+  await expect.poll(async () => (box = await still()) !== undefined, { timeout: 5_000 }).toBe(true);
+  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
 };
 /** Taps what leads to another page and waits until that page is in front. */
 const go = async (page: Page, locator: Locator, path: string) => {
@@ -170,6 +181,105 @@ describe('user scripts by touch', () => {
       ]);
     } finally {
       await host.stop();
+    }
+  });
+});
+
+/**
+ * The reference service behind a door of the test's: everything passes
+ * through, and the catalogue gains two entries of ours, one whose file is
+ * missing and one whose file never comes.
+ */
+async function serviceWithBadEntries() {
+  const service = await startService({ dataDir: tempDir('zorvi-service-') });
+  const held: IncomingMessage[] = [];
+  const door = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/gone.user.js') return res.writeHead(404).end('gone');
+      if (url.pathname === '/slow.user.js') return void held.push(req);
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => !['host', 'connection', 'content-length'].includes(k))) as Record<string, string>;
+      const answer = await fetch(`${service.url}${req.url}`, { method: req.method, headers, ...(chunks.length ? { body: Buffer.concat(chunks) } : {}) });
+      let body = Buffer.from(await answer.arrayBuffer());
+      if (url.pathname === '/veskapi/script/getScriptList') {
+        const envelope = JSON.parse(body.toString()) as { data: unknown[] };
+        envelope.data.push({ _id: 'gone', name: '不存在的脚本', desc: '', url: `${base()}/gone.user.js` }, { _id: 'slow', name: '不回答的脚本', desc: '', url: `${base()}/slow.user.js` });
+        body = Buffer.from(JSON.stringify(envelope));
+      }
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' }).end(body);
+    })();
+  });
+  await new Promise<void>((r) => door.listen(0, '127.0.0.1', r));
+  const base = () => `http://127.0.0.1:${(door.address() as AddressInfo).port}`;
+  return {
+    url: base(),
+    async close() {
+      door.closeAllConnections();
+      door.close();
+      await service.close();
+    },
+  };
+}
+
+describe('online scripts with a mouse', () => {
+  it('lists the catalogue; "安装失败" for a missing file, "下载超时" for one that never comes, "安装成功" for a real one, which runs once enabled', async () => {
+    const service = await serviceWithBadEntries();
+    const host = await startHost({ env: { ZORVI_SERVICE_URL: service.url, ZORVI_DOWNLOAD_TIMEOUT_MS: '1500' } });
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+      await page.locator('.zv-tab[data-path="pages/online_script/online_script"]').click();
+      const item = (name: string) => front(page).locator('.zv-online li', { hasText: name });
+      await expect
+        .poll(() => front(page).locator('.zv-online strong').allTextContents(), { timeout: 10_000 })
+        .toEqual(['网页夜间模式', '去除悬浮顶栏', '展开全文', '不存在的脚本', '不回答的脚本']);
+
+      for (const [name, text] of [
+        ['不存在的脚本', '安装失败'],
+        ['不回答的脚本', '下载超时'],
+      ]) {
+        await item(name).getByRole('button', { name: '安装' }).click();
+        await expect.poll(() => page.locator('.van-dialog__message').textContent(), { timeout: 10_000 }).toBe(text);
+        await page.locator('.van-dialog__confirm').click();
+        await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
+      }
+      expect(await readStore(host.url, 'installOnlineScript')).toBeUndefined();
+
+      await item('网页夜间模式').getByRole('button', { name: '安装' }).click();
+      await expect.poll(() => page.locator('.zv-toast').last().textContent()).toBe('安装成功');
+      await expect.poll(() => item('网页夜间模式').locator('.zv-online-done').textContent()).toBe('已安装');
+      const installed = (await readStore(host.url, 'installOnlineScript')) as Record<string, unknown>[];
+      expect(installed).toEqual([expect.objectContaining({ _id: 'dark-mode-1', name: '网页夜间模式', install: true, update: false, installPath: expect.stringMatching(/\.js$/) })]);
+
+      // off until switched on in the script list
+      await page.locator('.zv-tab[data-path="pages/main/main"]').click();
+      await front(page).getByLabel('更多').click();
+      await front(page).getByRole('button', { name: '扩展' }).click();
+      await expect.poll(() => marks(page)).toEqual(['网页夜间模式:false']);
+      await rows(page).first().click();
+      await sheetItem(page, '启用').click();
+      await expect.poll(() => marks(page)).toEqual(['网页夜间模式:true']);
+
+      // appended at the first load end, it starts in the documents after it: the next page is dark
+      const opened = await startHost({ dataDir: host.dataDir, args: [site.base], expectExit: true });
+      expect(opened.exitCode).toBe(0);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('脚本页');
+      const canvas = await surface(page);
+      const brightness = () =>
+        canvas.evaluate((c) => {
+          const el = c as HTMLCanvasElement;
+          const [r, g, b] = el.getContext('2d')!.getImageData(el.width / 2, el.height - 20, 1, 1).data;
+          return (r! + g! + b!) / 3;
+        });
+      await expect.poll(brightness, { timeout: 10_000 }).toBeGreaterThan(200);
+      await canvas.click({ position: { x: 100, y: 50 } });
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('第二页');
+      await expect.poll(brightness, { timeout: 10_000 }).toBeLessThan(60);
+    } finally {
+      await host.stop();
+      await service.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveScriptFile } from './engine/files';
+import { lookupOf } from './ruledFetch';
 import { createHostScripts, scriptProblem, sizeText } from './scripts';
 
 const temp = () => mkdtempSync(join(tmpdir(), 'zorvi-scripts-'));
@@ -26,7 +27,7 @@ describe('user script files', () => {
     const data = temp();
     const shared = temp();
     const outside = temp();
-    const scripts = createHostScripts({ dataDir: data, sharedDir: shared, timeoutMs: 1000 });
+    const scripts = createHostScripts({ dataDir: data, sharedDir: shared, timeoutMs: 1000, lookup: lookupOf([]) });
     expect(scripts.listShared()).toEqual([]);
     writeFileSync(join(scripts.scriptDir, 'a.js'), 'void 0');
     writeFileSync(join(scripts.scriptDir, 'big.js'), Buffer.alloc(5 * 1024 * 1024, 0x20));
@@ -66,7 +67,7 @@ describe('user script files', () => {
     });
 
     it('answers the text of a script, the status of a failure, why a file is none, and rejects on time-out', async () => {
-      const scripts = createHostScripts({ dataDir: temp(), sharedDir: temp(), timeoutMs: 300 });
+      const scripts = createHostScripts({ dataDir: temp(), sharedDir: temp(), timeoutMs: 300, lookup: lookupOf([]) });
       expect(await scripts.fetch(`${base}/ok.js`)).toEqual({ status: 200, text: 'window.ok = 1;' });
       expect(await scripts.fetch(`${base}/nothing.js`)).toEqual({ status: 404 });
       expect(await scripts.fetch(`${base}/big.js`)).toEqual({ status: 200, problem: '脚本文件大于1MB' });

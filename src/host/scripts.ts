@@ -10,7 +10,9 @@ import { Script } from 'node:vm';
 import type { ScriptFetch, SharedFileEntry } from '../platform/files';
 import { InvalidCall } from './engine/validate';
 import { TransportError } from './http';
+import type { LookupFunction } from 'node:net';
 import { isBelow } from './paths';
+import { ruledFetch, TooLarge } from './ruledFetch';
 
 export const SCRIPT_MAX_BYTES = 1024 * 1024;
 /** The folder of the shared storage root that holds the user's script files. */
@@ -50,7 +52,7 @@ export interface HostScripts {
   save(text: string): Promise<{ path: string }>;
 }
 
-export function createHostScripts(options: { dataDir: string; sharedDir: string; timeoutMs: number }): HostScripts {
+export function createHostScripts(options: { dataDir: string; sharedDir: string; timeoutMs: number; lookup: LookupFunction }): HostScripts {
   const scriptDir = resolve(options.sharedDir, SCRIPT_FOLDER);
   const savedDir = resolve(options.dataDir, 'doc', 'scripts');
 
@@ -92,34 +94,19 @@ export function createHostScripts(options: { dataDir: string; sharedDir: string;
         throw new InvalidCall('url must be an absolute address');
       }
       if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new InvalidCall('url must be an http: or https: address');
-      let res: Response;
-      const signal = AbortSignal.timeout(options.timeoutMs);
+      let answer;
       try {
         // no cookies, no credentials: a script file is public
-        res = await fetch(target, { redirect: 'follow', signal, credentials: 'omit' });
-        if (res.status !== 200) {
-          await res.body?.cancel();
-          return { status: res.status };
-        }
-        if (Number(res.headers.get('content-length')) > SCRIPT_MAX_BYTES) {
-          await res.body?.cancel();
-          return { status: 200, problem: '脚本文件大于1MB' };
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          size += chunk.byteLength;
-          if (size > SCRIPT_MAX_BYTES) return { status: 200, problem: '脚本文件大于1MB' };
-          chunks.push(Buffer.from(chunk));
-        }
-        const bytes = Buffer.concat(chunks);
-        const problem = scriptProblem(bytes);
-        return problem ? { status: 200, problem } : { status: 200, text: bytes.toString('utf8') };
+        answer = await ruledFetch(target, { timeoutMs: options.timeoutMs, maxBytes: SCRIPT_MAX_BYTES }, options.lookup);
       } catch (error) {
-        const e = error as Error & { cause?: { code?: string } };
-        if (e.name === 'TimeoutError' || signal.aborted) throw new TransportError(`time-out after ${options.timeoutMs} ms: ${target.origin}${target.pathname}`);
-        throw new TransportError(`${target.origin}${target.pathname} failed: ${e.cause?.code ?? e.message}`);
+        if (error instanceof TooLarge) return { status: 200, problem: '脚本文件大于1MB' };
+        const e = error as Error & { code?: string };
+        if (e.name === 'TimeoutError') throw new TransportError(`time-out after ${options.timeoutMs} ms: ${target.origin}${target.pathname}`);
+        throw new TransportError(`${target.origin}${target.pathname} failed: ${e.code ?? e.message}`);
       }
+      if (answer.status !== 200) return { status: answer.status };
+      const problem = scriptProblem(answer.body);
+      return problem ? { status: 200, problem } : { status: 200, text: answer.body.toString('utf8') };
     },
     async save(text) {
       const problem = scriptProblem(Buffer.from(text, 'utf8'));

@@ -239,7 +239,7 @@ describe('online scripts with a mouse', () => {
       for (const [name, text] of [
         ['不存在的脚本', '安装失败'],
         ['不回答的脚本', '下载超时'],
-      ]) {
+      ] as const) {
         await item(name).getByRole('button', { name: '安装' }).click();
         await expect.poll(() => page.locator('.van-dialog__message').textContent(), { timeout: 10_000 }).toBe(text);
         await page.locator('.van-dialog__confirm').click();

@@ -57,6 +57,8 @@ export interface BridgeWindow {
   /** Whose document the window's top document is: a web page, or one the app serves itself. */
   documentKind(): DocumentKind;
   storageGet(key: string): string | null;
+  /** A call of a wrapped userscript, which its secret names (see userscripts.ts); may answer later. */
+  userScript(token: string, op: string, args: unknown): unknown;
   storageSet(key: string, text: string): void;
   storageRemove(key: string): void;
   /** A document stores a renderer search message: whether its window grants one now. */
@@ -153,6 +155,8 @@ export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, '
     case 'android.startActivity':
       w.viewVideo(videoIntent(args));
       return true;
+    case 'userscript':
+      return w.userScript(string(args, 'token', 64), string(args, 'op', 32), args.args);
     default:
       throw new InvalidCall(`unknown bridge call ${op.slice(0, 100)}`);
   }
@@ -311,6 +315,8 @@ var bridge = {
   gallery: { pick: unavailable('gallery'), save: unavailable('gallery') },
   push: { getClientInfo: function () { return {}; }, createMessage: unavailable('push') },
 };
+// a userscript's wrapper calls the host with its secret: fixed here, so no page can put itself in between
+define(bridge, 'userscript', { value: function (token, op, args) { return call('userscript', { token: String(token), op: String(op), args: args }); }, enumerable: false, configurable: false, writable: false });
 define(window, 'ZorviBridge', { value: bridge, enumerable: false, configurable: false, writable: false });
 function ready() { document.dispatchEvent(new Event('zorvibridgeready')); }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

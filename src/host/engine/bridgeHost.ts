@@ -34,7 +34,12 @@ export class BridgeHost {
     } catch (e) {
       return answer({ error: (e as Error).message });
     }
-    const run = () => answer(this.bridgeCall(message));
+    const run = () => {
+      const result = this.bridgeCall(message);
+      // a question whose answer takes a while (a userscript's web request) is answered when it comes
+      if (result instanceof Promise) void result.then(answer);
+      else answer(result);
+    };
     // the calls the document posted before it asked come first, so it reads its own writes
     if ((a.posted.get(message.doc) ?? 0) >= message.after) return run();
     const entry = { doc: message.doc, after: message.after, answer: run };
@@ -57,7 +62,7 @@ export class BridgeHost {
     }
     const result = this.bridgeCall(message);
     // a posted call answers nothing: why it was refused goes to the log
-    if (typeof result.error === 'string') this.core.host.log('error', `web view ${this.core.id} (${this.core.url}): ${message.op} refused: ${result.error}`);
+    if (!(result instanceof Promise) && typeof result.error === 'string') this.core.host.log('error', `web view ${this.core.id} (${this.core.url}): ${message.op} refused: ${result.error}`);
     const before = a.posted.get(message.doc) ?? 0;
     a.posted.delete(message.doc);
     a.posted.set(message.doc, Math.max(before, message.seq));
@@ -76,9 +81,11 @@ export class BridgeHost {
     a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS }, (e) => this.core.failed('bridge callback', e));
   }
 
-  private bridgeCall(message: BridgeMessage): Json {
+  private bridgeCall(message: BridgeMessage): Json | Promise<Json> {
     try {
-      return { result: handleBridgeCall(this.window, message) ?? null };
+      const result = handleBridgeCall(this.window, message);
+      if (result instanceof Promise) return result.then((r: unknown) => ({ result: (r ?? null) as Json }));
+      return { result: (result ?? null) as Json };
     } catch (e) {
       if (!(e instanceof InvalidCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
       return { error: e instanceof InvalidCall ? e.message : 'the call failed' };

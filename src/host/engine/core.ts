@@ -3,6 +3,7 @@
 import type { FrameHeader, ViewIntent, WebViewReport } from '../../platform/desktop/protocol';
 import type { CdpConnection, CdpSession, Json } from './cdp';
 import type { ScriptDirs } from './files';
+import type { UserScriptHost } from './userscripts';
 import type { EngineWindow } from './window';
 
 /** What the engine gives each of its windows. */
@@ -11,6 +12,8 @@ export interface WindowHost {
   /** Name of the page-side function through which the host calls back into documents. */
   readonly dispatch: string;
   readonly dirs: ScriptDirs;
+  /** Standard userscripts: their wrapping and their GM calls. */
+  readonly userScripts: UserScriptHost;
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
   /** The user agent every request and document of the window uses. */

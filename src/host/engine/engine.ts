@@ -9,6 +9,8 @@ import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import type { CdpConnection, Json } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
+import { lookupOf } from '../ruledFetch';
+import { createUserScriptHost } from './userscripts';
 import { InvalidCall } from './validate';
 import { EngineWindow, type WindowHost } from './window';
 
@@ -122,6 +124,7 @@ export function createEngine(deps: EngineDeps): Engine {
     browser: () => browser().then((b) => b.cdp),
     dispatch,
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
+    userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';

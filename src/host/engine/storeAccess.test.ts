@@ -10,6 +10,7 @@ function windowOf(kind: DocumentKind, items: Map<string, string>): BridgeWindow 
     id: 'w',
     documentKind: () => kind,
     storageGet: (k) => items.get(k) ?? null,
+    userScript: nothing,
     storageSet: (k, t) => void items.set(k, t),
     storageRemove: (k) => void items.delete(k),
     grantSearch: () => true,

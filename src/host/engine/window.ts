@@ -212,7 +212,7 @@ export class EngineWindow implements BridgeWindow {
         return (await historyEntry(s, op.op === 'canBack' ? -1 : 1)) !== undefined;
       }
       case 'evalJS':
-        await this.evaluate(a, op.code);
+        await this.evaluate(a, this.host.userScripts.prepare(op.code));
         return true;
       case 'pause':
         await this.screencast.pause(a);
@@ -317,6 +317,10 @@ export class EngineWindow implements BridgeWindow {
     }
     return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
   }
+  userScript(token: string, op: string, args: unknown): unknown {
+    return this.host.userScripts.call(token, op, args);
+  }
+
   storageGet(key: string): string | null {
     return this.host.storage.get(key);
   }

@@ -106,7 +106,10 @@ export function matchPatternSource(pattern: string): string | undefined {
 export function globSource(glob: string): string {
   const regex = /^\/(.+)\/([i]?)$/.exec(glob);
   if (regex) return regex[2] ? `(?i)${regex[1]}` : regex[1]!;
-  return `^${glob.split('*').map(escape).join('.*')}$`;
+  const literal = `^${glob.split('*').map(escape).join('.*')}$`;
+  // written as a match pattern, it also reads as one (a host then matches at any port)
+  const pattern = matchPatternSource(glob);
+  return pattern ? `(?:${literal})|(?:${pattern})` : literal;
 }
 
 /** The address rules of a script, as regular expression sources: the page tests them against its address. */

@@ -6,7 +6,7 @@ import { currentPage as front, launchBrowser, openPhone, servePageTable, surface
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../../service/server';
-import { readStore, startHost, tempDir } from '../support/host';
+import { readStore, seedStore, startHost, tempDir } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -280,6 +280,41 @@ describe('online scripts with a mouse', () => {
     } finally {
       await host.stop();
       await service.close();
+    }
+  });
+});
+
+describe('injection order', () => {
+  it('one active script of each collection: the online file before the local file, the inline text last, at every load end', async () => {
+    const host = await startHost();
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+      const online = join(host.dataDir, 'doc', 'scripts', 'online.js');
+      const local = join(host.dataDir, 'shared', 'script', 'local.js');
+      mkdirSync(join(host.dataDir, 'doc', 'scripts'), { recursive: true });
+      mkdirSync(join(host.dataDir, 'shared', 'script'), { recursive: true });
+      writeFileSync(online, "window.__order = (window.__order || []).concat('online');");
+      writeFileSync(local, "window.__order = (window.__order || []).concat('local');");
+      await seedStore(
+        host.url,
+        {
+          installOnlineScript: [{ _id: 'o', name: '在线', desc: '', url: 'http://x.test/o.js', install: true, update: false, installPath: online, active: true }],
+          script_dir_file: [{ path: local, filename: 'local.js', active: true }],
+          script_list: [{ name: '内联', script: "document.title = (window.__order || []).concat('inline').join('>');", active: true }],
+        },
+        { uiOpen: true },
+      );
+      const opened = await startHost({ dataDir: host.dataDir, args: [site.base], expectExit: true });
+      expect(opened.exitCode).toBe(0);
+      // the files reach the documents after the first load end; the text runs at once
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('inline');
+      await (await surface(page)).click({ position: { x: 100, y: 50 } });
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('online>local>inline');
+      await front(page).getByLabel('后退').click();
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('online>local>inline');
+    } finally {
+      await host.stop();
     }
   });
 });

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, openPhone, servePages, servePageTable, surface, titleOf } from '../support/browser';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../../service/server';
@@ -315,6 +315,45 @@ describe('injection order', () => {
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('online>local>inline');
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe('a userscript address', () => {
+  it('offers …/dark.user.js from a link with its name, description, matches and grants, and installs it switched off', async () => {
+    const dark = [
+      '// ==UserScript==',
+      '// @name        深色阅读',
+      '// @description 把网页换成深色',
+      '// @match       *://*.example.com/*',
+      '// @exclude     *://example.com/login*',
+      '// @grant       GM_addStyle',
+      '// ==/UserScript==',
+      "GM_addStyle('html{filter:invert(1)}');",
+    ].join('\n');
+    const scripts = await servePages((req, res) => {
+      if (req.url === '/dark.user.js') return res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' }).end(dark);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html('脚本下载', '<a href="/dark.user.js">安装深色阅读</a>'));
+    });
+    const host = await startHost({ args: [scripts.base] });
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('脚本下载');
+      const box = (await (await surface(page)).boundingBox())!;
+      await page.touchscreen.tap(box.x + 100, box.y + 60);
+      const dialog = page.locator('.van-dialog');
+      await expect.poll(() => dialog.locator('.van-dialog__header').textContent(), { timeout: 20_000 }).toBe('安装脚本');
+      const shown = (await dialog.locator('.van-dialog__message').textContent()) ?? '';
+      for (const part of ['深色阅读', '把网页换成深色', '*://*.example.com/*', '*://example.com/login*', 'GM_addStyle']) expect(shown).toContain(part);
+      expect(await readStore(host.url, 'installOnlineScript')).toBeUndefined();
+      await tap(page, dialog.locator('.van-dialog__confirm'));
+      await expect
+        .poll(() => readStore(host.url, 'installOnlineScript'))
+        .toEqual([expect.objectContaining({ name: '深色阅读', desc: '把网页换成深色', url: `${scripts.base}dark.user.js`, install: true, update: false, installPath: expect.any(String) })]);
+      expect(((await readStore(host.url, 'installOnlineScript')) as { active?: boolean }[])[0]).not.toHaveProperty('active');
+    } finally {
+      await host.stop();
+      scripts.close();
     }
   });
 });

@@ -6,7 +6,7 @@ import { currentPage as front, launchBrowser, openPhone, servePages, servePageTa
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../../service/server';
-import { readStore, seedStore, startHost, tempDir } from '../support/host';
+import { readStore, seedStore, startHost, storedText, tempDir } from '../support/host';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -63,6 +63,8 @@ const marks = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => `${
 async function editor(page: Page): Promise<FrameLocator> {
   const frame = front(page).frameLocator('iframe');
   await expect.poll(() => frame.locator('.cm-content').count(), { timeout: 20_000 }).toBe(1);
+  // the page has slid in: taps inside the frame land where its buttons are
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState !== 'finished').length), { timeout: 5_000 }).toBe(0);
   return frame;
 }
 const editorText = (frame: FrameLocator) =>
@@ -103,6 +105,31 @@ describe('user scripts by touch', () => {
       await expect.poll(() => editorText(frame)).toBe("document.title='inline ran'; var o = {}");
       await saveAs(page, frame, '改标题');
       expect(await readStore(host.url, 'script_list')).toEqual([{ name: '改标题', script: "document.title='inline ran'; var o = {}", active: false }]);
+
+      // typing a letter opens the hint list of the document's globals; a space does not
+      await page.keyboard.type(' locat');
+      await expect.poll(() => frame.locator('.cm-tooltip-autocomplete').textContent()).toContain('location');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Backspace');
+      await expect.poll(() => frame.locator('.cm-tooltip-autocomplete').count()).toBe(0);
+      await page.keyboard.press('Space');
+      await expect.poll(() => frame.locator('.cm-tooltip-autocomplete').count()).toBe(0);
+
+      // what was typed after the save survives leaving the editor, and comes back in it
+      await back(page);
+      await expect.poll(() => frontPath(page)).toBe('pages/tools/tools');
+      await go(page, front(page).getByRole('button', { name: '编辑脚本' }), 'pages/tools/script-edit-tool/script-edit-tool');
+      const reopened = await editor(page);
+      await expect.poll(() => editorText(reopened)).toBe("document.title='inline ran'; var o = {} loca ");
+
+      // trying it on a web page: the text goes to the script test page, which opens on the entered address
+      await reopened.getByRole('button', { name: '在网页中调式' }).click();
+      await reopened.getByLabel('输入你要调式的网页').fill(site.base);
+      await reopened.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => frontPath(page)).toBe('pages/test-webview/test-webview');
+      expect(JSON.parse(storedText(host.url, 'debug_script') ?? '{}')).toEqual({ type: 'debug', data: "document.title='inline ran'; var o = {} loca " });
+      await back(page);
+      await expect.poll(() => frontPath(page)).toBe('pages/tools/script-edit-tool/script-edit-tool');
 
       await back(page);
       await back(page);

@@ -143,6 +143,8 @@ function start(handed: string | null) {
   });
   button('save', async () => {
     const name = await prompt({ title: PROMPT_TITLE, message: SAVE_PROMPT, value: '' });
+    // the dialog had the keyboard: the editor takes it back
+    focus();
     if (!name) return;
     post({ kind: 'post', data: saveMessage(name, text()) });
     local.set(SAVESTATE, text());

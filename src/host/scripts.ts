@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Script } from 'node:vm';
 import type { ScriptFetch, SharedFileEntry } from '../platform/files';
-import { InvalidCall } from './engine/validate';
+import { BadCall } from '../common/protocol';
 import { TransportError } from './http';
 import type { LookupFunction } from 'node:net';
 import { isBelow } from './paths';
@@ -91,9 +91,9 @@ export function createHostScripts(options: { dataDir: string; sharedDir: string;
       try {
         target = new URL(url);
       } catch {
-        throw new InvalidCall('url must be an absolute address');
+        throw new BadCall('url must be an absolute address');
       }
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new InvalidCall('url must be an http: or https: address');
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new BadCall('url must be an http: or https: address');
       let answer;
       try {
         // no cookies, no credentials: a script file is public
@@ -110,7 +110,7 @@ export function createHostScripts(options: { dataDir: string; sharedDir: string;
     },
     async save(text) {
       const problem = scriptProblem(Buffer.from(text, 'utf8'));
-      if (problem) throw new InvalidCall(problem);
+      if (problem) throw new BadCall(problem);
       mkdirSync(savedDir, { recursive: true, mode: 0o700 });
       // named by content: installing the same text twice keeps one file
       const path = join(savedDir, `${createHash('sha256').update(text).digest('hex').slice(0, 32)}.js`);

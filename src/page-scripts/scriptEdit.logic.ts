@@ -2,12 +2,16 @@ import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
 import { PagePath } from '../app/pages';
 import type { PageHooks } from '../platform';
-import { EDITOR_CHANNEL, type FromEditor, type SaveMessage, type ToEditor } from './editorMessages';
+import { EDITOR_CHANNEL, EDITOR_DOCUMENT, type FromEditor, readFromEditor, type SaveMessage, type ToEditor } from './editorMessages';
+
+export { EDITOR_DOCUMENT };
 import type { InlineScript } from './injection';
 
 export interface ScriptEditPage extends PageHooks {
   /** What the embedded document said; the answer goes back to it. */
   fromDocument(message: FromEditor): ToEditor | undefined;
+  /** A window message of the embedded document, as it came: anything not of the editor is ignored. */
+  heard(data: unknown): ToEditor | undefined;
 }
 
 const inlineScripts = (value: unknown): InlineScript[] => (Array.isArray(value) ? (value as InlineScript[]) : []);
@@ -17,7 +21,11 @@ export function createScriptEditPage(ctx: AppContext): ScriptEditPage {
   /** The messages the document posted, in order: the host saves the last one each time. */
   const posted: SaveMessage[] = [];
 
-  return {
+  const page: ScriptEditPage = {
+    heard(data) {
+      const message = readFromEditor(data);
+      return message ? page.fromDocument(message) : undefined;
+    },
     load(query) {
       // opened from the script list to edit: the document starts with that record
       if (query.type === undefined) return;
@@ -53,4 +61,5 @@ export function createScriptEditPage(ctx: AppContext): ScriptEditPage {
       }
     },
   };
+  return page;
 }

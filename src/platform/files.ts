@@ -1,21 +1,6 @@
-/** A file of the shared storage as the file listing gives it. */
-export interface SharedFileEntry {
-  /** The name with its extension. */
-  fileName: string;
-  /** The full path on the device. */
-  path: string;
-  /** The size as a display text ("1.2KB"). */
-  size: string;
-  /** Why the file cannot be a script (too large, not text, a link leading out of its folder); absent when it can. */
-  problem?: string;
-}
+import type { ScriptFetch, SharedFileEntry } from '../common/protocol';
 
-/** What a script download came to: the text when it is a script; else the status, or why it is none. */
-export interface ScriptFetch {
-  status: number;
-  text?: string;
-  problem?: string;
-}
+export type { ScriptFetch, SharedFileEntry };
 
 /** The phone's file system as the user scripts use it. */
 export interface Files {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { addressRules, parseMeta, type UserScriptMeta } from '../../static/userscript/meta';
 import type { LookupFunction } from 'node:net';
 import { ruledFetch } from '../ruledFetch';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 export const GM_LIMITS = { keyChars: 1024, valueChars: 1024 * 1024, totalChars: 8 * 1024 * 1024, responseBytes: 4 * 1024 * 1024, timeoutMs: 30_000 } as const;
 
@@ -64,7 +64,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
 
   const text = (o: Record<string, unknown>, name: string, max: number) => {
     const v = o[name];
-    if (typeof v !== 'string' || v.length > max) throw new InvalidCall(`${name} must be a text of at most ${max} characters`);
+    if (typeof v !== 'string' || v.length > max) throw new BadCall(`${name} must be a text of at most ${max} characters`);
     return v;
   };
 
@@ -112,7 +112,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
     },
     call(token, op, rawArgs) {
       const script = tokens.get(token);
-      if (!script) throw new InvalidCall('not a script of this app');
+      if (!script) throw new BadCall('not a script of this app');
       const args = (typeof rawArgs === 'object' && rawArgs !== null ? rawArgs : {}) as Record<string, unknown>;
       const v = load(script.id);
       switch (op) {
@@ -124,7 +124,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
           const key = text(args, 'key', GM_LIMITS.keyChars);
           const value = text(args, 'value', GM_LIMITS.valueChars);
           const total = Object.entries(v).reduce((n, [k, x]) => n + (k === key ? 0 : k.length + x.length), key.length + value.length);
-          if (total > GM_LIMITS.totalChars) throw new InvalidCall('GM_setValue: this script stores too much');
+          if (total > GM_LIMITS.totalChars) throw new BadCall('GM_setValue: this script stores too much');
           v[key] = value;
           save(script.id, v);
           return true;
@@ -136,7 +136,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
         case 'xhr':
           return request(script, args);
         default:
-          throw new InvalidCall(`unknown GM call ${op.slice(0, 50)}`);
+          throw new BadCall(`unknown GM call ${op.slice(0, 50)}`);
       }
     },
   };

@@ -73,6 +73,19 @@ describe('user scripts in a window', () => {
     expect(e.sites.seen.some((r) => r.host === 'ads.other.test')).toBe(false);
     expect(e.sites.seen.filter((r) => r.host === 'www.shop.test').every((r) => r.headers.cookie === undefined)).toBe(true);
   });
+
+  it('GM_notification and GM_setClipboard reach the app as asks of the window', async () => {
+    const text = userscript(
+      ['@name notifier', '@match *://www.news.test/*', '@grant GM_notification', '@grant GM_setClipboard'],
+      "GM_notification({ text: '已完成' }); GM.setClipboard('复制的字');",
+    );
+    await windowWith(e, 'notify', [await save(e, text)], news('/userscripts.html'));
+    const asks = () => e.channel.events.filter((ev) => ev.name === 'webview.userScript').map((ev) => ev.data);
+    await expect.poll(asks).toEqual([
+      { id: 'notify', act: { kind: 'notification', text: '已完成' } },
+      { id: 'notify', act: { kind: 'clipboard', text: '复制的字' } },
+    ]);
+  });
 });
 
 describe('GM storage', () => {

@@ -172,11 +172,16 @@ export interface Events {
   'webview.openPage': { id: string; url: string; request: number };
   /** A document handed a web video to the device's player. */
   'webview.viewVideo': { id: string; intent: ViewIntent };
+  /** A userscript of the window asks the device for something: a notification (a toast) or the clipboard. */
+  'webview.userScript': { id: string; act: UserScriptAct };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
   'dlna.report': { search: string; report: DlnaReport };
 }
+
+/** What a userscript may have the device do. */
+export type UserScriptAct = { kind: 'notification'; text: string } | { kind: 'clipboard'; text: string };
 
 export type EventName = keyof Events;
 

@@ -139,6 +139,7 @@ export function createEngine(deps: EngineDeps): Engine {
       deps.emit('webview.openPage', { id, url, request });
     },
     viewVideo: (id, intent) => deps.emit('webview.viewVideo', { id, intent }),
+    userScriptAct: (id, act) => deps.emit('webview.userScript', { id, act }),
     frame(header: FrameHeader, jpeg: Buffer) {
       const json = Buffer.from(JSON.stringify(header));
       const length = Buffer.alloc(4);

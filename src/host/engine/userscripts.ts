@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { addressRules, parseMeta, type UserScriptMeta } from '../../static/userscript/meta';
 import type { LookupFunction } from 'node:net';
 import { ruledFetch } from '../ruledFetch';
-import { BadCall } from '../../common/protocol';
+import { BadCall, type UserScriptAct } from '../../common/protocol';
 
 export const GM_LIMITS = { keyChars: 1024, valueChars: 1024 * 1024, totalChars: 8 * 1024 * 1024, responseBytes: 4 * 1024 * 1024, timeoutMs: 30_000 } as const;
 
@@ -22,8 +22,8 @@ interface Registered {
 export interface UserScriptHost {
   /** The text to run for a script: wrapped when it is a userscript, as it is otherwise. */
   prepare(text: string): string;
-  /** A GM call of a wrapped script, known by its secret. */
-  call(token: string, op: string, args: unknown): unknown;
+  /** A GM call of a wrapped script, known by its secret; `act` hands the device what the script asks of it. */
+  call(token: string, op: string, args: unknown, act: (act: UserScriptAct) => void): unknown;
 }
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
@@ -110,7 +110,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
       tokens.set(token, { id, connect: meta.connect });
       return wrapUserScript(source, meta, token);
     },
-    call(token, op, rawArgs) {
+    call(token, op, rawArgs, act) {
       const script = tokens.get(token);
       if (!script) throw new BadCall('not a script of this app');
       const args = (typeof rawArgs === 'object' && rawArgs !== null ? rawArgs : {}) as Record<string, unknown>;
@@ -135,6 +135,10 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
           return true;
         case 'xhr':
           return request(script, args);
+        case 'notification':
+        case 'clipboard':
+          act({ kind: op, text: text(args, 'text', GM_LIMITS.keyChars * 4) });
+          return true;
         default:
           throw new BadCall(`unknown GM call ${op.slice(0, 50)}`);
       }
@@ -181,12 +185,13 @@ function GM_setValue(key, value) { host('set', { key: String(key), value: string
 function GM_deleteValue(key) { host('delete', { key: String(key) }); }
 function GM_listValues() { return host('list', {}) || []; }
 function GM_addStyle(css) { var s = document.createElement('style'); s.textContent = String(css); (document.head || document.documentElement).appendChild(s); return s; }
-function GM_setClipboard(text) { try { navigator.clipboard.writeText(String(text)); } catch (e) {} }
+function GM_setClipboard(text) { host('clipboard', { text: String(text).slice(0, 4096) }); }
 function GM_openInTab(url) { var w = window.open(String(url), '_blank'); return { close: function () { if (w) w.close(); }, closed: false }; }
 function GM_notification(details, ondone) {
   var text = typeof details === 'object' && details ? details.text : details;
-  console.info('[' + INFO.script.name + '] ' + String(text));
-  if (typeof ondone === 'function') later(ondone, 0);
+  host('notification', { text: String(text).slice(0, 4096) });
+  if (typeof details === 'object' && details && typeof details.ondone === 'function') later(details.ondone, 3000);
+  if (typeof ondone === 'function') later(ondone, 3000);
 }
 function GM_registerMenuCommand(name, fn) { return String(name); }
 function GM_unregisterMenuCommand() {}

@@ -319,7 +319,7 @@ export class EngineWindow implements BridgeWindow {
     return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
   }
   userScript(token: string, op: string, args: unknown): unknown {
-    return this.host.userScripts.call(token, op, args);
+    return this.host.userScripts.call(token, op, args, (act) => this.host.userScriptAct(this.id, act));
   }
 
   storageGet(key: string): string | null {

@@ -250,6 +250,35 @@ async function serviceWithBadEntries() {
   };
 }
 
+describe('the editor on a phone', () => {
+  it('keeps the cursor line in sight when the keyboard takes the lower half of the screen', async () => {
+    const host = await startHost();
+    try {
+      const page = await openPhone(browser, host.url);
+      await toScriptList(page);
+      await go(page, front(page).getByRole('button', { name: '添加脚本' }), 'pages/tools/tools');
+      await go(page, front(page).getByRole('button', { name: '编辑脚本' }), 'pages/tools/script-edit-tool/script-edit-tool');
+      const frame = await editor(page);
+      await frame.getByRole('button', { name: '清空' }).click();
+      for (let i = 0; i < 30; i++) await page.keyboard.type(`var line${i} = ${i};\n`);
+      await page.keyboard.type('var last = 1;');
+      const inSight = async () => {
+        const line = await frame.locator('.cm-activeLine').boundingBox();
+        const area = await frame.locator('#editor').boundingBox();
+        return !!line && !!area && line.y >= area.y && line.y + line.height <= area.y + area.height;
+      };
+      await expect.poll(inSight).toBe(true);
+      // the keyboard comes up: the app window keeps the upper part of the screen
+      await page.setViewportSize({ width: 390, height: 420 });
+      await expect.poll(() => frame.locator('#editor').evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(400);
+      await expect.poll(inSight).toBe(true);
+      expect(await frame.locator('.cm-activeLine').textContent()).toBe('var last = 1;');
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('online scripts with a mouse', () => {
   it('lists the catalogue; "安装失败" for a missing file, "下载超时" for one that never comes, "安装成功" for a real one, which runs once enabled', async () => {
     const service = await serviceWithBadEntries();

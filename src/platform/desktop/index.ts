@@ -10,6 +10,7 @@ import { createDesktopFeedback } from './feedback';
 import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
+import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
@@ -107,10 +108,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       else void clipboard.setText(act.text);
     },
   });
+  const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     webviews,
     subWindows: createSubWindows(),
-    http: createDesktopHttp(channel, hello.serviceUrl),
+    http,
+    logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,

@@ -74,6 +74,18 @@ describe('user scripts in a window', () => {
     expect(e.sites.seen.filter((r) => r.host === 'www.shop.test').every((r) => r.headers.cookie === undefined)).toBe(true);
   });
 
+  it('GM_xmlhttpRequest leaves the document running while it waits', async () => {
+    const slow = e.sites.url('www.shop.test', '/slow/4000/wait.png');
+    const text = userscript(
+      ['@name waiter', '@match *://www.news.test/*', '@connect www.shop.test', '@run-at document-end'],
+      `window.__pending = true; GM.xmlHttpRequest({ url: ${JSON.stringify(slow)} }).then(function (r) { window.__pending = false; window.__status = r.status; });`,
+    );
+    await windowWith(e, 'wait', [await save(e, text)], news('/userscripts.html'));
+    // the document answers while the request is out
+    expect(await e.value('wait', 'String(window.__pending)')).toBe('true');
+    await expect.poll(() => e.value('wait', 'String(window.__status)'), { timeout: 10_000 }).toBe('200');
+  });
+
   it('GM_notification and GM_setClipboard reach the app as asks of the window', async () => {
     const text = userscript(
       ['@name notifier', '@match *://www.news.test/*', '@grant GM_notification', '@grant GM_setClipboard'],

@@ -21,6 +21,8 @@ export interface BridgeWindow {
   storageGet(key: string): string | null;
   /** A call of a wrapped userscript, which its secret names (see userscripts.ts); may answer later. */
   userScript(token: string, op: string, args: unknown): unknown;
+  /** The same, its answer handed to the document's callback when it comes. */
+  userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void;
   storageSet(key: string, text: string): void;
   storageRemove(key: string): void;
   /** A document stores a renderer search message: whether its window grants one now. */
@@ -92,6 +94,10 @@ const HANDLERS: { [O in BridgeOp]: (w: BridgeWindow, doc: string, args: BridgeAr
     return true;
   },
   userscript: (w, _, { token, op, args }) => w.userScript(token, op, args),
+  'userscript.later': (w, doc, { token, op, args, callback }) => {
+    w.userScriptLater(doc, token, op, args, callback);
+    return true;
+  },
 };
 
 /** Carries out one call of the window's top document; the result goes back to the page as JSON. */
@@ -261,6 +267,7 @@ var bridge = {
 };
 // a userscript's wrapper calls the host with its secret: fixed here, so no page can put itself in between
 define(bridge, 'userscript', { value: function (token, op, args) { return call('userscript', { token: String(token), op: String(op), args: args }); }, enumerable: false, configurable: false, writable: false });
+define(bridge, 'userscriptLater', { value: function (token, op, args, done) { send('userscript.later', { token: String(token), op: String(op), args: args, callback: keep(done, true) }); }, enumerable: false, configurable: false, writable: false });
 define(window, 'ZorviBridge', { value: bridge, enumerable: false, configurable: false, writable: false });
 function ready() { document.dispatchEvent(new Event('zorvibridgeready')); }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -11,6 +11,7 @@ function windowOf(kind: DocumentKind, items: Map<string, string>): BridgeWindow 
     documentKind: () => kind,
     storageGet: (k) => items.get(k) ?? null,
     userScript: nothing,
+    userScriptLater: nothing,
     storageSet: (k, t) => void items.set(k, t),
     storageRemove: (k) => void items.delete(k),
     grantSearch: () => true,

@@ -174,7 +174,7 @@ var inFrame = false;
 try { inFrame = window.top !== window; } catch (e) { inFrame = true; }
 if (NOFRAMES && inFrame) return;
 // taken now, before the page's own scripts could replace them
-var bridge = window.ZorviBridge, gmCall = bridge && bridge.userscript, TOKEN = ${JSON.stringify(token)};
+var bridge = window.ZorviBridge, gmCall = bridge && bridge.userscript, gmLater = bridge && bridge.userscriptLater, TOKEN = ${JSON.stringify(token)};
 var stringify = JSON.stringify, parse = JSON.parse, later = setTimeout;
 function host(op, args) {
   if (typeof gmCall !== 'function') throw new Error('GM: not available in this frame');
@@ -198,20 +198,20 @@ function GM_unregisterMenuCommand() {}
 function GM_xmlhttpRequest(details) {
   details = details || {};
   var aborted = false;
-  later(function () {
+  function fail(error) {
+    console.error(error);
+    if (typeof details.onerror === 'function') details.onerror({ error: error, status: 0, statusText: error, responseText: '', finalUrl: String(details.url) });
+  }
+  // answered later: the document goes on meanwhile
+  if (typeof gmLater !== 'function') later(function () { fail('GM_xmlhttpRequest: not available in this frame'); }, 0);
+  else gmLater(TOKEN, 'xhr', { url: String(details.url), method: details.method, headers: details.headers, data: typeof details.data === 'string' ? details.data : undefined }, function (answer) {
     if (aborted) return;
-    var r;
-    try { r = host('xhr', { url: String(details.url), method: details.method, headers: details.headers, data: typeof details.data === 'string' ? details.data : undefined }); }
-    catch (e) { r = { error: String(e && e.message || e) }; }
-    if (r && r.error) {
-      console.error(r.error);
-      if (typeof details.onerror === 'function') details.onerror({ error: r.error, status: 0, statusText: r.error, responseText: '', finalUrl: String(details.url) });
-    } else if (typeof details.onload === 'function') {
-      r.readyState = 4;
-      r.response = r.responseText;
-      details.onload(r);
-    }
-  }, 0);
+    var r = answer && answer.result;
+    if (!answer || answer.error || !r || r.error) return fail(String((answer && answer.error) || (r && r.error) || 'GM_xmlhttpRequest failed'));
+    r.readyState = 4;
+    r.response = r.responseText;
+    if (typeof details.onload === 'function') details.onload(r);
+  });
   return { abort: function () { aborted = true; } };
 }
 var GM = {

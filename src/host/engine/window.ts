@@ -322,6 +322,16 @@ export class EngineWindow implements BridgeWindow {
     return this.host.userScripts.call(token, op, args, (act) => this.host.userScriptAct(this.id, act));
   }
 
+  userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void {
+    void Promise.resolve()
+      .then(() => this.userScript(token, op, args))
+      .then(
+        (result) => ({ result }),
+        (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+      )
+      .then((answer) => callback && this.bridge.dispatch(doc, 'callback', callback, [answer]));
+  }
+
   storageGet(key: string): string | null {
     return this.host.storage.get(key);
   }

@@ -6,6 +6,7 @@ import { createOnlineScriptPage, mark, SCRIPT_LIST_PATH } from './onlineScript.l
 import { createScriptListPage } from './scriptList.logic';
 import { createScriptEditPage } from './scriptEdit.logic';
 import { EDITOR_CHANNEL } from './editorMessages';
+import { openTool, TOOL_ROWS } from './tools.logic';
 
 const C = EDITOR_CHANNEL;
 
@@ -174,5 +175,17 @@ describe('the editor host page', () => {
     expect(platform.router.current()).toBeUndefined();
     page.fromDocument({ channel: C, kind: 'navigateTo', url: '/pages/test-webview/test-webview?url=http://a.test/' });
     expect(platform.router.current()?.path).toBe(PagePath.testWebview);
+  });
+});
+
+describe('the tools page', () => {
+  it('opens each of its pages, the online scripts by their tab', () => {
+    const { platform } = createTestApp();
+    platform.router.start(PagePath.index);
+    for (const row of TOOL_ROWS) {
+      platform.router.navigateTo({ url: PagePath.tools });
+      openTool(platform.router, row);
+      expect(platform.router.current()?.path).toBe(row.url);
+    }
   });
 });

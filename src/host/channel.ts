@@ -257,6 +257,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     properties: { ...state.properties },
     userAgent: state.userAgent,
@@ -339,6 +340,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'files.listScripts': () => scripts().listShared(),
     'files.fetchScript': ({ url }) => scripts().fetch(url),
     'files.saveScript': ({ text }) => scripts().save(text),
+    'history.add': ({ id, day, entry }) => {
+      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
+      return true;
+    },
+    'history.remove': ({ ids }) => {
+      store.historyRemove(ids);
+      return true;
+    },
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

@@ -61,6 +61,8 @@ export const METHODS: MethodName[] = [
   'files.listScripts',
   'files.fetchScript',
   'files.saveScript',
+  'history.add',
+  'history.remove',
 ];
 
 /** A hub with an in-memory store and stand-ins for the engine (`engine` replaces some of its methods), casting and requests. */
@@ -71,6 +73,9 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     get: (k) => items.get(k),
     set: (k, v) => void items.set(k, v),
     remove: (k) => void items.delete(k),
+    historyIds: () => [],
+    historyAdd: () => true,
+    historyRemove: () => undefined,
     close: () => undefined,
   };
   const engine: Engine = {

@@ -77,12 +77,12 @@ export function createDesktopFeedback(): Feedback {
           render: () =>
             h(ActionSheet, {
               show: show.value,
-              // the sheet closes before it tells the chosen item (on the next tick): a close counts as dismissal only when no choice follows
-              'onUpdate:show': (v: boolean) => !v && setTimeout(() => finish(undefined), 0),
+              'onUpdate:show': (v: boolean) => !v && finish(undefined),
               title: o.title,
               actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
               cancelText: '取消',
-              closeOnClickAction: true,
+              // the sheet closes through its answer: closing it on a tap first would read as a dismissal
+              closeOnClickAction: false,
               class: 'zv-sheet',
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(undefined),

@@ -251,7 +251,7 @@ async function serviceWithBadEntries() {
 }
 
 describe('the editor on a phone', () => {
-  it('keeps the cursor line in sight when the keyboard takes the lower half of the screen', async () => {
+  it('continues comments, marks syntax errors, and keeps the cursor line in sight when the keyboard takes the lower half of the screen', async () => {
     const host = await startHost();
     try {
       const page = await openPhone(browser, host.url);
@@ -260,6 +260,15 @@ describe('the editor on a phone', () => {
       await go(page, front(page).getByRole('button', { name: '编辑脚本' }), 'pages/tools/script-edit-tool/script-edit-tool');
       const frame = await editor(page);
       await frame.getByRole('button', { name: '清空' }).click();
+      // Enter in a line comment goes on with the comment; a syntax error is marked
+      await page.keyboard.type('// note');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => editorText(frame)).toBe('// note\n// ');
+      await frame.getByRole('button', { name: '清空' }).click();
+      await page.keyboard.type('var = ;');
+      await expect.poll(() => frame.locator('.cm-lint-marker-error').count(), { timeout: 5_000 }).toBeGreaterThan(0);
+      await frame.getByRole('button', { name: '清空' }).click();
+      await expect.poll(() => frame.locator('.cm-lint-marker-error').count(), { timeout: 5_000 }).toBe(0);
       for (let i = 0; i < 30; i++) await page.keyboard.type(`var line${i} = ${i};\n`);
       await page.keyboard.type('var last = 1;');
       const inSight = async () => {

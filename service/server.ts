@@ -21,6 +21,7 @@ import {
   updatePackageBytes,
   WEATHER_AREAS,
 } from './seed';
+import { catalogueFile, catalogueRecords, SCRIPT_FILES_PATH } from './scripts';
 import { documentAt } from './documents';
 import { createProviders, phoneConditionsOf, type PhoneConditions } from './provider';
 import { type Account, openServiceStore, type ServiceStore } from './store';
@@ -212,6 +213,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const endpoints: Record<string, Endpoint> = {
+    /** The online script catalogue. */
+    '/veskapi/script/getScriptList': {
+      method: 'GET',
+      handle: (call) =>
+        envelope(
+          CODE.ok,
+          'ok',
+          catalogueRecords().map((r) => withAddresses(call.origin, r)),
+        ),
+    },
     '/veskapi/login/autoLogin': {
       method: 'GET',
       handle(call) {
@@ -451,6 +462,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (path === LATEST_VERSION.url && req.method === 'GET') return file(res, 'application/vnd.android.package-archive', offer().pkg);
     const staticFile = /^\/static\/(icon|picture)\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (staticFile && req.method === 'GET') return file(res, 'image/svg+xml', placeholderSvg(staticFile[2]!));
+    if (path.startsWith(SCRIPT_FILES_PATH) && req.method === 'GET') {
+      const text = catalogueFile(path.slice(SCRIPT_FILES_PATH.length));
+      return text === undefined ? json(res, envelope(CODE.notFound, '文件不存在'), 404) : file(res, 'text/javascript; charset=utf-8', Buffer.from(text));
+    }
     const uploaded = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(path);
     if (uploaded && req.method === 'GET') {
       const type = store.uploadType(uploaded[1]!);

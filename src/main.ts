@@ -46,6 +46,15 @@ import { createIncreaseAppPage } from './start/increaseApp.logic';
 import RecommendPage from './start/RecommendPage.vue';
 import { createRecommendPage } from './start/recommend.logic';
 import EmptyPage from './ui/EmptyPage.vue';
+import FileManagerPage from './page-scripts/FileManagerPage.vue';
+import { createFileManagerPage } from './page-scripts/fileManager.logic';
+import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
+import { createOnlineScriptPage } from './page-scripts/onlineScript.logic';
+import ScriptEditPage from './page-scripts/ScriptEditPage.vue';
+import { createScriptEditPage } from './page-scripts/scriptEdit.logic';
+import ScriptListPage from './page-scripts/ScriptListPage.vue';
+import { createScriptListPage } from './page-scripts/scriptList.logic';
+import ToolsPage from './page-scripts/ToolsPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -80,6 +89,11 @@ async function main() {
     [PagePath.increaseApp]: IncreaseAppPage,
     [PagePath.recommend]: RecommendPage,
     [PagePath.appHref]: EmptyPage,
+    [PagePath.scriptList]: ScriptListPage,
+    [PagePath.onlineScript]: OnlineScriptPage,
+    [PagePath.tools]: ToolsPage,
+    [PagePath.scriptEdit]: ScriptEditPage,
+    [PagePath.fileManager]: FileManagerPage,
     [PagePath.bookmark]: BookmarkPage,
     [PagePath.addBookmark]: AddBookmarkPage,
     [PagePath.history]: HistoryPage,
@@ -99,6 +113,10 @@ async function main() {
   platform.router.register(PagePath.member, () => createMemberPage(ctx, { service }));
   platform.router.register(PagePath.increaseApp, () => createIncreaseAppPage(ctx, { service }));
   platform.router.register(PagePath.recommend, () => createRecommendPage(ctx, { service }));
+  platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
+  platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
+  platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
+  platform.router.register(PagePath.fileManager, () => createFileManagerPage(ctx));
   platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
   platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
   platform.router.register(PagePath.history, () => createHistoryPage(ctx));

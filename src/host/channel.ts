@@ -26,6 +26,7 @@ import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
 import { type HostUpdates, UpdateRefused } from './update';
+import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -68,6 +69,8 @@ export interface ChannelDeps {
   media?: MediaProxy;
   /** The app's own installation packages. */
   updates?: HostUpdates;
+  /** User script files: the shared folder and downloads. */
+  scripts?: HostScripts;
 }
 
 export interface ChannelHub {
@@ -227,6 +230,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     return deps.pictures;
   };
 
+  const scripts = () => {
+    if (!deps.scripts) throw new BadCall('this host keeps no script files');
+    return deps.scripts;
+  };
+
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
@@ -346,6 +354,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     // the app's own updates
     'update.download': (p) => updates().download(p).catch(refused),
     'update.install': (p) => updates().install(p.file).catch(refused),
+    // user script files
+    'files.listScripts': () => scripts().listShared(),
+    'files.fetchScript': ({ url }) => scripts().fetch(url),
+    'files.saveScript': ({ text }) => scripts().save(text),
     'history.add': ({ id, day, entry }) => {
       if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
       return true;

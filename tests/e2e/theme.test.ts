@@ -99,9 +99,20 @@ describe('the themes', () => {
       // measured where the body is not the theme's: a document of the maker's or of a site, the
       // support conversation (on black in either theme) and the picture being cropped
       const documents = new Set<string>([AccountPath.agreement, AccountPath.chat, AccountPath.support, AccountPath.crop]);
-      const pages = [...new Set<string>([...Object.values(AccountPath), PagePath.bookmark, PagePath.addBookmark, PagePath.history, PagePath.search, PagePath.appHref])].filter(
-        (p) => !(p in seen),
-      );
+      const pages = [
+        ...new Set<string>([
+          ...Object.values(AccountPath),
+          PagePath.bookmark,
+          PagePath.addBookmark,
+          PagePath.history,
+          PagePath.search,
+          PagePath.scriptList,
+          PagePath.tools,
+          PagePath.scriptEdit,
+          PagePath.fileManager,
+          PagePath.appHref,
+        ]),
+      ].filter((p) => !(p in seen));
       for (const path of pages) {
         // a fresh load of the app: only the fragment differs, which alone would load nothing
         await page.goto('about:blank');

@@ -97,8 +97,9 @@ describe('the themes', () => {
 
       // every other page with a view of its own, opened by its address. Only the title bar is
       // measured where the body is not the theme's: a document of the maker's or of a site, the
-      // support conversation (on black in either theme) and the picture being cropped
-      const documents = new Set<string>([AccountPath.agreement, AccountPath.chat, AccountPath.support, AccountPath.crop]);
+      // script editor's own document, the support conversation (on black in either theme) and the
+      // picture being cropped
+      const documents = new Set<string>([AccountPath.agreement, AccountPath.chat, PagePath.scriptEdit, AccountPath.support, AccountPath.crop]);
       const pages = [
         ...new Set<string>([
           ...Object.values(AccountPath),

@@ -22,6 +22,7 @@ import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import { ADBlock } from './content/adblock';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -65,6 +66,8 @@ async function main() {
     platform.router.appHidden();
   });
   shell.launch();
+  // the ad host list answers from its stored copy at once and from the shipped file once read
+  ADBlock(ctx).init();
   createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();

@@ -17,7 +17,7 @@ import { openLogFile } from './log';
 import { createMediaProxy } from './media';
 import { createHostPictures } from './pictures';
 import { startServer } from './server';
-import { openStore } from './store';
+import { type HostStore, openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
 
 const diag = (text: string) => void process.stderr.write(`[zorvi] ${text}\n`);
@@ -42,7 +42,20 @@ async function main(): Promise<number | undefined> {
   const binary = config.hasDisplay && !config.headless ? findChromium(config.chromium) : undefined;
 
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(join(config.dataDir, 'store.db'));
+  let engine: Engine | undefined;
+  const opened = openStore(join(config.dataDir, 'store.db'));
+  // whoever writes (the UI, a page's raw store), the engine hears of it: some items are its rules
+  const store: HostStore = {
+    ...opened,
+    set(key, text) {
+      opened.set(key, text);
+      engine?.storeChanged(key);
+    },
+    remove(key) {
+      opened.remove(key);
+      engine?.storeChanged(key);
+    },
+  };
   const log = openLogFile(join(config.dataDir, 'zorvi.log'), diag);
   // the maker's service: a configured one, else our reference service on loopback
   let service: RunningService | undefined;
@@ -58,7 +71,6 @@ async function main(): Promise<number | undefined> {
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
   // the hub and the engine speak to each other: the engine's events go out through the hub
-  let engine: Engine | undefined;
   const pictures = createHostPictures({ dataDir: config.dataDir });
   const media = createMediaProxy({
     cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),

@@ -81,6 +81,7 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     cookieHeader: async () => '',
     userAgent: () => '',
     userAgentChanged: () => undefined,
+    storeChanged: () => undefined,
     close: async () => undefined,
     ...engineParts,
   };

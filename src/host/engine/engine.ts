@@ -7,6 +7,7 @@ import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from
 import type { WebViewExtras } from '../../platform/webview';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
+import { Blocker, HOST_LIST, RULE_KEYS } from './blocker';
 import type { CdpConnection, Json } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
 import { InvalidCall } from './validate';
@@ -56,6 +57,8 @@ export interface Engine {
   /** The user agent the windows use. */
   userAgent(): string;
   userAgentChanged(): void;
+  /** A store item was written or removed (the user's block lists are some). */
+  storeChanged(key: string): void;
   close(): Promise<void>;
 }
 
@@ -115,6 +118,7 @@ export function createEngine(deps: EngineDeps): Engine {
   let closing = false;
   const deaths: number[] = [];
   const insets = new Map<number, { width: number; height: number }>();
+  const blocker = new Blocker({ dir: join(deps.dataDir, 'engine', 'block-rules'), hostList: join(deps.uiDir, HOST_LIST), store: deps.store, diag: deps.diag });
 
   const host: WindowHost = {
     browser: () => browser().then((b) => b.cdp),
@@ -214,6 +218,8 @@ export function createEngine(deps: EngineDeps): Engine {
       // each window decides for itself: a fixed position when on, a denying shim when off
       cdp.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
     ]);
+    // before the first window: no request of any window goes out unruled
+    await blocker.start(cdp);
     const idle = (targets.targetInfos as Json[]).find((t) => t.type === 'page');
     const major = /\/(\d+)\./.exec(String(version.product))?.[1] ?? '0';
     const b: Browser = { proc, cdp, idleTarget: idle?.targetId as string | undefined, userAgent: defaultUserAgent(major), major };
@@ -343,6 +349,9 @@ export function createEngine(deps: EngineDeps): Engine {
     userAgent: () => host.userAgent().userAgent,
     userAgentChanged() {
       for (const w of windows.values()) w.userAgentChanged();
+    },
+    storeChanged(key) {
+      if ((RULE_KEYS as readonly string[]).includes(key)) blocker.changed();
     },
     async close() {
       closing = true;

@@ -23,6 +23,14 @@ import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
 import { ADBlock } from './content/adblock';
+import InterceptPage from './content/InterceptPage.vue';
+import { createInterceptPage, InterceptPath } from './content/intercept.logic';
+import KeywordsPage from './content/KeywordsPage.vue';
+import { createKeywordsPage } from './content/keywords.logic';
+import ResourceRulesPage from './content/ResourceRulesPage.vue';
+import { createResourceRulesPage } from './content/resourceRules.logic';
+import RuleEditorPage from './content/RuleEditorPage.vue';
+import { createRuleEditorPage } from './content/ruleEditor.logic';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -47,6 +55,10 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [InterceptPath.intercept]: InterceptPage,
+    [InterceptPath.ruleEditor]: RuleEditorPage,
+    [InterceptPath.keywords]: KeywordsPage,
+    [InterceptPath.resources]: ResourceRulesPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -54,6 +66,10 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(InterceptPath.intercept, () => createInterceptPage(ctx));
+  platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
+  platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));
+  platform.router.register(InterceptPath.resources, () => createResourceRulesPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -42,7 +42,7 @@ describe('every layer that can open has something to show', () => {
 describe('the long-press menu', () => {
   it.each([
     ['a link', { href: 'https://a.example/x' }, ['后台打开', '复制链接', '拦截链接', '拦截该网址', '复制链接文本', '复制文本', '标记为广告']],
-    ['an image', { tag: 'IMG', src: 'https://a.example/p.png' }, ['复制图片链接', '复制文本', '标记为广告']],
+    ['an image', { tag: 'IMG', src: 'https://a.example/p.png' }, ['保存图片', '预览图片', '复制图片链接', '复制文本', '标记为广告']],
     // the page script's rendering of a missing attribute is no address
     ['a frame without an address', { tag: 'IFRAME', src: 'null', href: 'undefined' }, ['复制文本', '标记为广告']],
   ])('lists the entries of %s', (_, fields, texts) => {
@@ -70,6 +70,26 @@ describe('the long-press menu', () => {
     await open(query).pickLongPress('markAd');
     expect(platform.store.get(StoreKey.adList)).toEqual([{ hostname: 'a.example', classList: ['ad box', 'ad box'] }]);
     expect(seen.filter((e) => e[0] === AppEvent.AD)).toHaveLength(2);
+    expect(popupOpen()).toBe(false);
+  });
+
+  it.each([
+    ['into the album', { saved: 'album' as const }, ['文件已保存']],
+    ['the album refused: into the saved files', { saved: 'files' as const, path: 'pictures/a.png' }, ['未获得授权', '文件保存路径：pictures/a.png']],
+    ['refused everywhere', { saved: 'none' as const, refused: true }, ['未获得授权']],
+    ['the download failed: nothing is said', { saved: 'none' as const, refused: false }, []],
+  ])('"保存图片" saves the image %s', async (_what, answer, toasts) => {
+    const { open, platform } = setup();
+    platform.media.answerSave(answer);
+    await open('from=web&type=IMG&src=' + encodeURIComponent('https://a.example/p 1.png')).pickLongPress('saveImage');
+    expect(platform.media.saved).toEqual(['https://a.example/p 1.png']);
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  it('"预览图片" opens the image preview with the one image', async () => {
+    const { open, platform, popupOpen } = setup();
+    await open('from=web&type=IMG&src=' + encodeURIComponent('https://a.example/p.png')).pickLongPress('previewImage');
+    expect(platform.media.previews).toEqual([{ urls: ['https://a.example/p.png'] }]);
     expect(popupOpen()).toBe(false);
   });
 

@@ -46,6 +46,8 @@ export interface ChannelDeps {
   dlna?: () => ControlPoint;
   /** Pictures the user chose. */
   pictures?: HostPictures;
+  /** The photo album: pictures the user saved from pages. */
+  album?: HostPictures;
   /** How long the windows of a UI that went away wait to be claimed by the next (default 30 s). */
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
@@ -144,7 +146,7 @@ const isPromise = (value: unknown): value is Promise<unknown> => value instanceo
  * acknowledgement of a store write behind it. A picture being written to disk
  * is independent in the same way.
  */
-const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture']);
+const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture', 'files.saveToAlbum']);
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -370,6 +372,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+    'files.saveToAlbum': (p) => {
+      if (!deps.album) throw new BadCall('this host has no photo album');
+      return deps.album.save(p);
+    },
   };
 
   /**

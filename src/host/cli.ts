@@ -15,7 +15,7 @@ import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
 import { createMediaProxy } from './media';
-import { createHostPictures } from './pictures';
+import { ALBUM_FOLDER, createHostPictures } from './pictures';
 import { startServer } from './server';
 import { type HostStore, openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
@@ -96,6 +96,7 @@ async function main(): Promise<number | undefined> {
     windowGraceMs: config.windowGraceMs,
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
+    album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
     media,
     get engine() {
       return engine;

@@ -57,6 +57,7 @@ export const METHODS: MethodName[] = [
   'dlna.search',
   'dlna.play',
   'files.savePicture',
+  'files.saveToAlbum',
   'media.open',
 ];
 

@@ -9,6 +9,7 @@ import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopMedia } from './media';
+import { createImageViewer } from './imageViewer';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from './protocol';
@@ -66,7 +67,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onQuit: options.onQuit,
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
-  const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
+  // web videos and pictures come through the host, fetched as their window would
+  const viaHost = (url: string, id: string | undefined) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path);
+  const intents = createDesktopIntents(createVideoPlayer(log, viaHost));
   const webviews = createDesktopWebViews(channel, log, {
     // a document asks for an app page (the message page): it opens on top, and the document hears when
     openPage({ url, done }) {
@@ -82,7 +85,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     subWindows: createSubWindows(),
     http: createDesktopHttp(channel, hello.serviceUrl),
     scanner: createDesktopScanner(log),
-    media: createDesktopMedia(channel, feedback),
+    media: createDesktopMedia(channel, feedback, createImageViewer(log, viaHost), viaHost),
     intents,
     rawStore,
     store: envelopeStore(rawStore),

@@ -69,6 +69,10 @@ export interface Methods {
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': { params: { id?: string; url: string }; result: { path: string } };
+
+  // ---- content control ----
+  /** Keeps a picture a page showed (checked as files.savePicture checks) in the photo album: `shared/Pictures` of the data directory. */
+  'files.saveToAlbum': { params: { type: PictureType; data: string }; result: { path: string } };
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */

@@ -1,5 +1,5 @@
 import type { Intents } from '../intents';
-import type { ChooseImageOptions, Media } from '../media';
+import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
 
 type Answer<T> = T | Error;
@@ -42,11 +42,19 @@ export interface MemoryMedia extends Media {
   /** The next chooser returns these paths, or fails with this error. */
   answerNext(answer: string[] | Error): void;
   readonly chosen: ChooseImageOptions[];
+  /** The pictures shown by the image preview, one list per call. */
+  readonly previews: { urls: string[]; current?: number }[];
+  /** What the next saveImage answers; without one it saves to the album. */
+  answerSave(answer: SavedImage): void;
+  readonly saved: string[];
 }
 
 export function createMemoryMedia(): MemoryMedia {
   const answers = queue<string[]>();
   const chosen: ChooseImageOptions[] = [];
+  const saves: SavedImage[] = [];
+  const saved: string[] = [];
+  const previews: { urls: string[]; current?: number }[] = [];
   return {
     chooseImage(options = {}) {
       chosen.push(options);
@@ -55,6 +63,14 @@ export function createMemoryMedia(): MemoryMedia {
     pictureUrl: (path) => `memory-picture:${path}`,
     answerNext: (a) => answers.push(a),
     chosen,
+    previewImage: (options) => void previews.push({ ...options, urls: [...options.urls] }),
+    previews,
+    saveImage(url) {
+      saved.push(url);
+      return Promise.resolve(saves.shift() ?? { saved: 'album' });
+    },
+    answerSave: (a) => void saves.push(a),
+    saved,
   };
 }
 

@@ -127,3 +127,32 @@ describe('an incognito context', () => {
     }
   });
 });
+
+describe('the element rules', () => {
+  it('hide a marked class from the start of every matching document, and in the open ones at once', async () => {
+    await e.channel.call('webview.create', { id: 'marked', extras: {} });
+    await e.load('marked', page('/marked.html'));
+    expect(await e.value('marked', "getComputedStyle(document.getElementById('both')).display")).toBe('block');
+    await store('adList', [
+      { hostname: 'adpage.test', classList: ['promo box'] },
+      { hostname: 'elsewhere.test', classList: ['promo'] },
+    ]);
+    // the open document, without a reload
+    await untilSettled(async () => (await e.value('marked', "getComputedStyle(document.getElementById('both')).display")) === 'none', 'the marked element hidden', 10_000);
+    // a new document: hidden before it was ever painted, the other class untouched
+    const early = e.sites.beacon('early');
+    await e.load('marked', page('/marked.html'));
+    expect(await early).toBe('none,block');
+    // an address that begins with the host name does not qualify
+    await store('adList', [{ hostname: 'http://www.adpage.test', classList: ['promo box'] }]);
+    await untilSettled(
+      async () => {
+        const next = e.sites.beacon('early');
+        await e.load('marked', page('/marked.html'));
+        return (await next) === 'block,block';
+      },
+      'the rule gone from new documents',
+      10_000,
+    );
+  });
+});

@@ -8,6 +8,7 @@ import type { WebViewExtras } from '../../platform/webview';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import { Blocker, HOST_LIST, RULE_KEYS } from './blocker';
+import { elementStyleScript, storedElementRules } from './elementStyles';
 import type { CdpConnection, Json } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
 import { InvalidCall } from './validate';
@@ -72,6 +73,9 @@ interface Browser {
   major: string;
 }
 
+/** The store key of the user's element rules. */
+const ELEMENT_RULES_KEY = 'adList';
+
 /** Deaths this close together stop the restarts: something is wrong with the browser itself. */
 const RESTART_WINDOW_MS = 60_000;
 const MAX_RESTARTS = 4;
@@ -120,7 +124,10 @@ export function createEngine(deps: EngineDeps): Engine {
   const insets = new Map<number, { width: number; height: number }>();
   const blocker = new Blocker({ dir: join(deps.dataDir, 'engine', 'block-rules'), hostList: join(deps.uiDir, HOST_LIST), store: deps.store, diag: deps.diag });
 
+  /** The element rules' script, made again when the rules change. */
+  let elementStyle: { source: string | undefined } | undefined;
   const host: WindowHost = {
+    elementStyle: () => (elementStyle ??= { source: elementStyleScript(storedElementRules(deps.store.get(ELEMENT_RULES_KEY))) }).source,
     browser: () => browser().then((b) => b.cdp),
     dispatch,
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
@@ -352,6 +359,10 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     storeChanged(key) {
       if ((RULE_KEYS as readonly string[]).includes(key)) blocker.changed();
+      if (key === ELEMENT_RULES_KEY) {
+        elementStyle = undefined;
+        for (const w of windows.values()) w.elementStyleChanged();
+      }
     },
     async close() {
       closing = true;

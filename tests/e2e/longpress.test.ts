@@ -134,7 +134,7 @@ describe('the long-press menu', () => {
             if ((await right()) === Infinity) await tapMenu();
             return right();
           },
-          { timeout: 10_000, intervals: [500] },
+          { timeout: 10_000, interval: 500 },
         )
         .toBeLessThanOrEqual(390.5);
       const item = page.locator('[data-subwindow="drawer"]').getByRole('menuitem', { name: entry });

@@ -71,7 +71,7 @@ export class InitScripts {
   private async addScript(s: CdpSession, a: Attached, source: string, ids?: string[]): Promise<void> {
     const list = ids ?? (s === a.session ? a.scriptIds : [...a.children.values()].find((c) => c.session === s)?.scriptIds);
     const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    list?.push(r.identifier as string);
+    list?.push(r.identifier);
   }
 
   /** The element rules changed: later documents get the new style sheet, and the current ones get it now. */

@@ -3,7 +3,7 @@
 // routing their events to the parts of the window that handle them.
 import { BRIDGE_BINDING } from './bridge';
 import type { BridgeHost } from './bridgeHost';
-import { CdpGoneError, type CdpSession, type Json } from './cdp';
+import { CdpGoneError, type CdpSession } from './cdp';
 import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, requestUrl, type WindowCore } from './core';
 import type { Downloads } from './downloads';
 import { type EditingState, parseGuardMessage } from './guard';
@@ -44,8 +44,8 @@ export class Sessions {
     const { core, parts } = this;
     const cdp = await core.host.browser();
     if (core.closed) throw new CdpGoneError('the window was closed');
-    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string };
-    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', background: true });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const a: Attached = {
       cdp,
       targetId,
@@ -90,7 +90,7 @@ export class Sessions {
   async refreshTitle(a: Attached): Promise<void> {
     try {
       const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
-      const value = (r.result as { value?: unknown } | undefined)?.value;
+      const value: unknown = r.result?.value;
       const title = typeof value === 'string' ? value : '';
       if (a.gone || this.core.attached !== a || title === this.core.title) return;
       this.core.title = title;
@@ -146,7 +146,7 @@ export class Sessions {
     s.on(
       'Page.frameNavigated',
       early((p) => {
-        const frame = p.frame as Json;
+        const frame = p.frame;
         parts.frames.origins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
         if (frame.parentId !== undefined) {
           parts.frames.ids.add(String(frame.id));
@@ -212,8 +212,8 @@ export class Sessions {
     s.on(
       'Runtime.executionContextCreated',
       early((p) => {
-        const aux = (p.context as Json).auxData as Json | undefined;
-        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
+        const aux = p.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(p.context.id);
       }),
     );
     s.on(
@@ -281,23 +281,23 @@ export class Sessions {
 
   private listenNetwork(s: CdpSession, a: Attached, isPage: boolean): void {
     const { core, parts } = this;
-    const key = (p: Json) => `${s.id}:${String(p.requestId)}`;
+    const key = (p: { requestId: string }) => `${s.id}:${p.requestId}`;
     // the address of each request under way, for telling which ones the block rules stopped
     const urls = new Map<string, string>();
     s.on('Network.requestWillBeSent', (p) => {
       if (a.gone) return;
       const url = requestUrl(p);
-      urls.set(String(p.requestId), url);
+      urls.set(p.requestId, url);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
     });
     s.on('Network.loadingFinished', (p) => {
-      urls.delete(String(p.requestId));
+      urls.delete(p.requestId);
       parts.progress.requestDone(key(p));
     });
     s.on('Network.loadingFailed', (p) => {
-      const url = urls.get(String(p.requestId));
-      urls.delete(String(p.requestId));
+      const url = urls.get(p.requestId);
+      urls.delete(p.requestId);
       parts.progress.requestDone(key(p));
       if (url !== undefined && !a.gone && p.errorText === BLOCKED_BY_CLIENT) core.report({ kind: 'blocked', url });
     });
@@ -308,8 +308,8 @@ export class Sessions {
   private listenAttach(s: CdpSession, a: Attached): void {
     s.on('Target.attachedToTarget', (p) => {
       if (a.gone) return;
-      const info = p.targetInfo as Json;
-      const type = String(info.type);
+      const info = p.targetInfo;
+      const type = info.type;
       const child: Child = { session: a.cdp.session(String(p.sessionId)), type, scriptIds: [] };
       a.children.set(String(p.sessionId), child);
       void this.setupChild(a, child).finally(() => child.session.fire('Runtime.runIfWaitingForDebugger'));
@@ -330,7 +330,7 @@ export class Sessions {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
       c.on('Page.frameNavigated', (p) => {
-        parts.frames.ids.add(String((p.frame as Json).id));
+        parts.frames.ids.add(p.frame.id);
       });
       // no dialog is answered here: the page's session hears every dialog of the page, frames of
       // other sites included, and a second answer to one dialog brings the engine down

@@ -12,7 +12,7 @@ import { createDesktopMedia } from './media';
 import { createImageViewer } from './imageViewer';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
-import { CHANNEL_PATH } from './protocol';
+import { CHANNEL_PATH } from '../../common/protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
 import { createMirrorStore } from './store';

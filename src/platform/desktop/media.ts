@@ -6,7 +6,7 @@ import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { ImageViewer } from './imageViewer';
 import type { VideoSource } from './player';
 import type { Channel } from './channel';
-import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from './protocol';
+import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from '../../common/protocol';
 
 export const MEDIA_TEXT = {
   album: '从相册选择',

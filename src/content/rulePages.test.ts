@@ -150,3 +150,39 @@ describe('the resource-rule page', () => {
     expect([again.state.request, again.state.hostname]).toEqual([[], []]);
   });
 });
+
+describe('the subscriptions on the interception page', () => {
+  it('adds a list from an address and from a file, says what each gave, updates and removes one', async () => {
+    const { ctx, platform } = createTestApp();
+    const page = createInterceptPage(ctx);
+    page.load!({}, '');
+    platform.feedback.answerSheets(0);
+    await page.addFilter();
+    expect(page.state.addingUrl).toBe(true);
+    page.state.url = ' https://lists.example/easylist.txt ';
+    await page.confirmUrl();
+    platform.filters.nextFile = { title: '本地', network: 3, hiding: 2, unsupported: 7 };
+    platform.feedback.answerSheets(1);
+    await page.addFilter();
+    expect(page.state.filters.map((f) => f.title)).toEqual(['本地', 'https://lists.example/easylist.txt']);
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(['已添加：网络规则 1 条，元素规则 1 条，不支持 0 条', '已添加：网络规则 3 条，元素规则 2 条，不支持 7 条']);
+
+    platform.feedback.answerSheets(1);
+    await page.pickFilter(0);
+    expect(page.state.filters.map((f) => f.title)).toEqual(['https://lists.example/easylist.txt']);
+  });
+
+  it('a refused list is explained in a dialog and leaves the others', async () => {
+    const { ctx, platform } = createTestApp();
+    const page = createInterceptPage(ctx);
+    page.load!({}, '');
+    platform.filters.refuseNext('订阅文件过大（超过 10 MB）');
+    platform.feedback.answerSheets(0);
+    await page.addFilter();
+    page.state.url = 'https://lists.example/huge.txt';
+    platform.feedback.answerModals(true);
+    await page.confirmUrl();
+    expect(platform.feedback.modals).toEqual([{ title: '提示', content: '订阅文件过大（超过 10 MB）', showCancel: false }]);
+    expect(page.state.filters).toEqual([]);
+  });
+});

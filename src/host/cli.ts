@@ -14,7 +14,8 @@ import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
-import { createMediaProxy } from './media';
+import { createMediaProxy, parseResolverRules, ruledLookup } from './media';
+import { createFilterLists } from './filterLists';
 import { ALBUM_FOLDER, createHostPictures } from './pictures';
 import { startServer } from './server';
 import { type HostStore, openStore } from './store';
@@ -81,6 +82,13 @@ async function main(): Promise<number | undefined> {
     log: (text) => log.append('error', text),
   });
 
+  const filters = createFilterLists({
+    dataDir: config.dataDir,
+    lookup: ruledLookup(parseResolverRules(config.chromiumFlags)),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
+    changed: () => engine?.filtersChanged(),
+  });
+
   const hub = createChannelHub({
     store,
     state,
@@ -97,6 +105,7 @@ async function main(): Promise<number | undefined> {
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
     album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
+    filters,
     media,
     get engine() {
       return engine;
@@ -110,6 +119,7 @@ async function main(): Promise<number | undefined> {
     uiDir: config.uiDir,
     store,
     userAgent: () => state.userAgent,
+    filterRules: () => ({ network: filters.networkRules(), hiding: filters.hidingRules() }),
     emit: (name, data) => hub.emit(name, data),
     emitBinary: (data) => hub.emitBinary(data),
     log: (level, text) => log.append(level, text),

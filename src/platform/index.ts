@@ -1,6 +1,7 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Feedback } from './feedback';
+import type { FilterLists } from './filters';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
@@ -17,6 +18,7 @@ export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
 export type * from './feedback';
+export type * from './filters';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
@@ -46,4 +48,5 @@ export interface Platform {
   scanner: Scanner;
   media: Media;
   intents: Intents;
+  filters: FilterLists;
 }

@@ -156,3 +156,30 @@ describe('the element rules', () => {
     );
   });
 });
+
+describe('a filter subscription', () => {
+  it('is fetched by the host, counted, and applied as its exceptions and site lists say', async () => {
+    const info = (await e.channel.call('filters.add', { url: page('/list.txt') })) as { title: string; network: number; hiding: number; unsupported: number };
+    expect(info).toMatchObject({ title: '测试订阅', network: 5, hiding: 3, unsupported: 1 });
+    await e.channel.call('webview.create', { id: 'subs', extras: {} });
+    const from = e.sites.seen.length;
+    const hiding = e.sites.beacon('subs');
+    await e.load('subs', page('/subs.html'));
+    expect(await hiding).toBe('none,block');
+    const other = e.sites.beacon('subs');
+    await e.load('subs', e.sites.url('www.frame.test', '/subs.html'));
+    expect(await other).toBe('none');
+    const seen = e.sites.seen.slice(from).map((r) => `${r.host}${r.path}`);
+    const reached = (path: string) => seen.filter((s) => s === path).length;
+    const cases: [string, string, number][] = [
+      ['a listed host', 'x.tracker.test/slow/0/blocked.png', 0],
+      ['an exception to it', 'x.tracker.test/slow/0/allowed.png', 1],
+      ['an important rule beats the exception', 'x.tracker.test/slow/0/important.png', 0],
+      // blocked on the site of $domain=, loaded on the other one
+      ['a rule for one site', 'widgets.test/slow/0/widget.png', 1],
+    ];
+    expect(cases.map(([what, path]) => [what, reached(path)])).toEqual(cases.map(([what, , n]) => [what, n]));
+    const [kept] = await e.channel.call('filters.list', {});
+    expect(await e.channel.call('filters.remove', { id: kept!.id })).toBe(true);
+  });
+});

@@ -83,6 +83,7 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     userAgent: () => '',
     userAgentChanged: () => undefined,
     storeChanged: () => undefined,
+    filtersChanged: async () => undefined,
     close: async () => undefined,
     ...engineParts,
   };

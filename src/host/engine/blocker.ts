@@ -8,6 +8,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp';
+import type { NetworkRuleOut, RuleCondition } from './filters';
 
 export const HOST_LIST = join('static', 'host.txt');
 /** The store keys whose lists become rules. */
@@ -20,8 +21,8 @@ const MAX_REGEX_RULES = 1000;
 export interface BlockRule {
   id: number;
   priority: number;
-  action: { type: 'block' };
-  condition: { requestDomains?: string[]; urlFilter?: string; regexFilter?: string };
+  action: { type: 'block' | 'allow' };
+  condition: RuleCondition & { regexFilter?: string };
 }
 
 /** A host name the engine can match: lowercase labels, at least two of them (a top-level label alone never counts). */
@@ -50,13 +51,18 @@ function canonical(text: string): string | undefined {
  * (everything under that scheme, host and port). A text that is no address
  * blocks nothing; counts beyond what the engine takes are left out, and said.
  */
-export function blockRules(hosts: readonly string[], addresses: readonly string[], prefixes: readonly string[]): { rules: BlockRule[]; skipped: number } {
+export function blockRules(
+  hosts: readonly string[],
+  addresses: readonly string[],
+  prefixes: readonly string[],
+  lists: readonly NetworkRuleOut[] = [],
+): { rules: BlockRule[]; skipped: number } {
   const rules: BlockRule[] = [];
   let skipped = 0;
   let regexes = 0;
-  const add = (condition: BlockRule['condition']) => {
+  const add = (condition: BlockRule['condition'], action: BlockRule['action']['type'] = 'block', priority = 1) => {
     if (rules.length >= MAX_RULES) return void skipped++;
-    rules.push({ id: rules.length + 1, priority: 1, action: { type: 'block' }, condition });
+    rules.push({ id: rules.length + 1, priority, action: { type: action }, condition });
   };
   if (hosts.length) add({ requestDomains: [...hosts] });
   const seen = new Set<string>();
@@ -76,6 +82,8 @@ export function blockRules(hosts: readonly string[], addresses: readonly string[
     seen.add(origin);
     add({ urlFilter: `|${origin}/` });
   }
+  // the user's filter lists last: what does not fit is theirs
+  for (const r of lists) add(r.condition, r.action, r.priority);
   return { rules, skipped };
 }
 
@@ -96,11 +104,14 @@ export interface BlockerDeps {
   /** The shipped host list's file. */
   hostList: string;
   store: { get(key: string): string | undefined };
+  /** The network rules of the user's filter lists. */
+  listRules?(): readonly NetworkRuleOut[];
   diag(text: string): void;
 }
 
 export class Blocker {
-  private id: string | undefined;
+  private loaded: { id: string; dir: string } | undefined;
+  private serial = 0;
   private cdp: CdpConnection | undefined;
   private hosts: string[] | undefined;
   private queue: Promise<void> = Promise.resolve();
@@ -110,14 +121,16 @@ export class Blocker {
   /** Loads the rules into a freshly started engine; the engine starts without them if that fails. */
   start(cdp: CdpConnection): Promise<void> {
     this.cdp = cdp;
-    this.id = undefined;
+    this.loaded = undefined;
+    // what an engine before this one loaded is gone with it
+    rmSync(this.deps.dir, { recursive: true, force: true });
     return this.enqueue(cdp);
   }
 
-  /** The user's lists changed: the running engine gets the new rules. */
-  changed(): void {
+  /** The user's lists changed: the running engine gets the new rules; settles once it has them. */
+  changed(): Promise<void> {
     const cdp = this.cdp;
-    if (cdp && !cdp.isClosed) void this.enqueue(cdp);
+    return cdp && !cdp.isClosed ? this.enqueue(cdp) : Promise.resolve();
   }
 
   private enqueue(cdp: CdpConnection): Promise<void> {
@@ -141,20 +154,22 @@ export class Blocker {
   private async load(cdp: CdpConnection): Promise<void> {
     if (cdp.isClosed) return;
     const [addresses, prefixes] = RULE_KEYS.map((key) => storedTexts(this.deps.store.get(key)));
-    const { rules, skipped } = blockRules(this.readHosts(), addresses!, prefixes!);
+    const { rules, skipped } = blockRules(this.readHosts(), addresses!, prefixes!, this.deps.listRules?.() ?? []);
     if (skipped) this.deps.diag(`engine: ${skipped} block rules are beyond what the engine takes and were left out`);
-    if (this.id) {
-      const old = this.id;
-      this.id = undefined;
-      await cdp.send('Extensions.uninstall', { id: old }).catch(() => undefined);
+    // the new rules in a folder of their own (so an extension of their own) are in place before the old ones go:
+    // no request slips through between them, and the old one's removal cannot touch the new one
+    const dir = join(this.deps.dir, String(++this.serial));
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
+    writeFileSync(join(dir, 'rules.json'), JSON.stringify(rules));
+    const { id } = await cdp.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: true });
+    const old = this.loaded;
+    this.loaded = { id, dir };
+    if (old) {
+      await cdp.send('Extensions.uninstall', { id: old.id }).catch(() => undefined);
+      rmSync(old.dir, { recursive: true, force: true });
     }
-    // a new folder each time: the engine keeps the files of the extension it has loaded
-    rmSync(this.deps.dir, { recursive: true, force: true });
-    mkdirSync(this.deps.dir, { recursive: true, mode: 0o700 });
-    writeFileSync(join(this.deps.dir, 'manifest.json'), JSON.stringify(MANIFEST));
-    writeFileSync(join(this.deps.dir, 'rules.json'), JSON.stringify(rules));
-    const loaded = (await cdp.send('Extensions.loadUnpacked', { path: this.deps.dir, enableInIncognito: true })) as { id?: string };
-    this.id = loaded.id;
   }
 }
 

@@ -1,6 +1,7 @@
 // The user's element rules as a style sheet that every matching document has
 // from its very start, so a marked ad never shows for a moment: the page
 // script that hides the marked elements later stays as it is.
+import type { HidingRule } from './filters';
 
 /** The element rules from their stored text ({"data": [{hostname, classList}]}); anything malformed is left out. */
 export function storedElementRules(text: string | undefined | null): { hostname: string; classList: string[] }[] {
@@ -21,27 +22,38 @@ export function storedElementRules(text: string | undefined | null): { hostname:
 }
 
 /**
- * A document script: where a rule's host name occurs in the document's
- * address after its first character, each class value (all its names at
- * once) is hidden by a style sheet of its own. The rules travel as JSON data;
- * undefined when there are none.
+ * A document script that hides, by a style sheet of its own from the
+ * document's start: for each element rule whose host name occurs in the
+ * document's address after its first character, its class values (all names
+ * of a value at once); and the filter lists' hiding rules that apply to the
+ * document's host (a listed domain or one below it, none excluded), less those
+ * an exception takes back there. The rules travel as JSON data; undefined when
+ * there are none.
  */
-export function elementStyleScript(rules: readonly { hostname: string; classList: readonly string[] }[]): string | undefined {
-  if (rules.length === 0) return undefined;
-  return `(function (rules) {
+export function elementStyleScript(rules: readonly { hostname: string; classList: readonly string[] }[], hiding: readonly HidingRule[] = []): string | undefined {
+  if (rules.length === 0 && hiding.length === 0) return undefined;
+  return `(function (rules, hiding) {
   try {
-    var href = String(location.href), selectors = [];
-    for (var i = 0; i < rules.length; i++) {
+    var href = String(location.href), host = String(location.hostname).toLowerCase(), selectors = [], i, j;
+    for (i = 0; i < rules.length; i++) {
       if (href.indexOf(rules[i].hostname) <= 0) continue;
-      for (var j = 0; j < rules[i].classList.length; j++) {
+      for (j = 0; j < rules[i].classList.length; j++) {
         var names = String(rules[i].classList[j]).split(/\\s+/).filter(function (n) { return n; });
         if (names.length) selectors.push(names.map(function (n) { return '.' + CSS.escape(n); }).join(''));
       }
     }
+    var under = function (d) { return host === d || host.slice(-d.length - 1) === '.' + d; };
+    var applies = function (r) { return (r.domains.length === 0 || r.domains.some(under)) && !r.excluded.some(under); };
+    var taken = {};
+    for (i = 0; i < hiding.length; i++) if (hiding[i].exception && applies(hiding[i])) taken[hiding[i].selector] = true;
+    for (i = 0; i < hiding.length; i++) if (!hiding[i].exception && !taken[hiding[i].selector] && applies(hiding[i])) selectors.push(hiding[i].selector);
     if (!selectors.length) return;
     var sheet = new CSSStyleSheet();
-    sheet.replaceSync(selectors.join(',') + '{display:none!important}');
+    for (i = 0; i < selectors.length; i++) {
+      // one selector the engine cannot read hides nothing, and leaves the others in place
+      try { sheet.insertRule(selectors[i] + '{display:none!important}', sheet.cssRules.length); } catch (e) {}
+    }
     document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
   } catch (e) {}
-})(${JSON.stringify(rules)});`;
+})(${JSON.stringify(rules)}, ${JSON.stringify(hiding)});`;
 }

@@ -11,6 +11,7 @@ import type { Protocol } from 'devtools-protocol';
 import { Blocker, HOST_LIST, RULE_KEYS } from './blocker';
 import type { CdpConnection } from './cdp';
 import { elementStyleScript, storedElementRules } from './elementStyles';
+import type { HidingRule, NetworkRuleOut } from './filters';
 import { type EngineProcess, startEngineProcess } from './process';
 import { BadCall } from '../../common/protocol';
 import { EngineWindow, type WindowHost } from './window';
@@ -29,6 +30,8 @@ export interface EngineDeps {
   dataDir: string;
   uiDir: string;
   store: HostStore;
+  /** The rules of the user's filter lists. */
+  filterRules?(): { network: readonly NetworkRuleOut[]; hiding: readonly HidingRule[] };
   /** The user agent the app set ("" for the engine's own). */
   userAgent(): string;
   emit<E extends keyof Events>(name: E, data: Events[E]): void;
@@ -61,6 +64,8 @@ export interface Engine {
   userAgentChanged(): void;
   /** A store item was written or removed (the user's block lists are some). */
   storeChanged(key: string): void;
+  /** The user's filter lists changed; settles once the running engine applies them. */
+  filtersChanged(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -123,12 +128,18 @@ export function createEngine(deps: EngineDeps): Engine {
   let closing = false;
   const deaths: number[] = [];
   const insets = new Map<number, { width: number; height: number }>();
-  const blocker = new Blocker({ dir: join(deps.dataDir, 'engine', 'block-rules'), hostList: join(deps.uiDir, HOST_LIST), store: deps.store, diag: deps.diag });
+  const blocker = new Blocker({
+    dir: join(deps.dataDir, 'engine', 'block-rules'),
+    hostList: join(deps.uiDir, HOST_LIST),
+    store: deps.store,
+    listRules: () => deps.filterRules?.().network ?? [],
+    diag: deps.diag,
+  });
 
   /** The element rules' script, made again when the rules change. */
   let elementStyle: { source: string | undefined } | undefined;
   const host: WindowHost = {
-    elementStyle: () => (elementStyle ??= { source: elementStyleScript(storedElementRules(deps.store.get(ELEMENT_RULES_KEY))) }).source,
+    elementStyle: () => (elementStyle ??= { source: elementStyleScript(storedElementRules(deps.store.get(ELEMENT_RULES_KEY)), deps.filterRules?.().hiding ?? []) }).source,
     browser: () => browser().then((b) => b.cdp),
     dispatch,
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
@@ -191,6 +202,11 @@ export function createEngine(deps: EngineDeps): Engine {
     const to = targetId ?? b.idleTarget;
     active = targetId;
     if (to) b.cdp.send('Target.activateTarget', { targetId: to }).catch(() => undefined);
+  }
+
+  function elementRulesChanged(): void {
+    elementStyle = undefined;
+    for (const w of windows.values()) w.elementStyleChanged();
   }
 
   function browser(): Promise<Browser> {
@@ -357,11 +373,12 @@ export function createEngine(deps: EngineDeps): Engine {
       for (const w of windows.values()) w.userAgentChanged();
     },
     storeChanged(key) {
-      if ((RULE_KEYS as readonly string[]).includes(key)) blocker.changed();
-      if (key === ELEMENT_RULES_KEY) {
-        elementStyle = undefined;
-        for (const w of windows.values()) w.elementStyleChanged();
-      }
+      if ((RULE_KEYS as readonly string[]).includes(key)) void blocker.changed();
+      if (key === ELEMENT_RULES_KEY) elementRulesChanged();
+    },
+    filtersChanged() {
+      elementRulesChanged();
+      return blocker.changed();
     },
     async close() {
       closing = true;

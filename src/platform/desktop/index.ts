@@ -9,6 +9,7 @@ import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopMedia } from './media';
+import { createDesktopFilters } from './filters';
 import { createImageViewer } from './imageViewer';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
@@ -87,6 +88,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback, createImageViewer(log, viaHost), viaHost),
     intents,
+    filters: createDesktopFilters(channel),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -1,3 +1,4 @@
+import type { FilterListInfo, FilterLists } from '../filters';
 import type { Intents } from '../intents';
 import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
@@ -92,4 +93,59 @@ export function createMemoryIntents(): MemoryIntents {
     asked,
     installed,
   };
+}
+
+export interface MemoryFilters extends FilterLists {
+  readonly lists: FilterListInfo[];
+  /** The next add or update fails with this message. */
+  refuseNext(message: string): void;
+  /** The file the next file dialog gives: its rules' counts, or undefined for a dismissed dialog. */
+  nextFile: Omit<FilterListInfo, 'id' | 'updated'> | undefined;
+}
+
+/** Subscriptions kept in memory: an address gives a list named after it, with one rule of each kind. */
+export function createMemoryFilters(): MemoryFilters {
+  let serial = 0;
+  let refusal: string | undefined;
+  const refused = () => {
+    const message = refusal;
+    refusal = undefined;
+    return message;
+  };
+  const filters: MemoryFilters = {
+    lists: [],
+    nextFile: undefined,
+    refuseNext: (message) => void (refusal = message),
+    list: () => Promise.resolve(filters.lists.map((l) => ({ ...l }))),
+    addFromUrl(url) {
+      const message = refused();
+      if (message) return Promise.reject(new Error(message));
+      const info: FilterListInfo = { id: `f${++serial}`, title: url, url, updated: serial, network: 1, hiding: 1, unsupported: 0 };
+      filters.lists.unshift(info);
+      return Promise.resolve({ ...info });
+    },
+    addFromFile() {
+      const file = filters.nextFile;
+      filters.nextFile = undefined;
+      if (!file) return Promise.resolve(undefined);
+      const message = refused();
+      if (message) return Promise.reject(new Error(message));
+      const info: FilterListInfo = { ...file, id: `f${++serial}`, updated: serial };
+      filters.lists.unshift(info);
+      return Promise.resolve({ ...info });
+    },
+    update(id) {
+      const message = refused();
+      const info = filters.lists.find((l) => l.id === id);
+      if (message || !info) return Promise.reject(new Error(message ?? '没有这个订阅'));
+      info.updated = ++serial;
+      return Promise.resolve({ ...info });
+    },
+    remove(id) {
+      const at = filters.lists.findIndex((l) => l.id === id);
+      if (at >= 0) filters.lists.splice(at, 1);
+      return Promise.resolve(at >= 0);
+    },
+  };
+  return filters;
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, logTexts } from '../../tests/support/app';
 import { StoreKey } from '../app/keys';
-import { ADBlock, HOST_LIST_FILE, LOADED, LOADED_FALLBACK, STORE_PERIOD } from './adblock';
+import { ADBlock, HOST_LIST_FILE, hostOf, LOADED, LOADED_FALLBACK, partsOf, STORE_PERIOD } from './adblock';
 
 const LIST = ['c.d', 'd', 'pos.baidu.com', 'adframe', 'host.name.with/path', '##.banner', 'trailing.dot.', 'machine', '%zz', '广告', ''].join('\n');
 
@@ -51,6 +51,27 @@ describe('isAd and isAdHost', () => {
     expect(logTexts(platform).some((t) => t.startsWith('isAd'))).toBe(true);
     expect(() => ad.getHost('tel:123')).toThrow();
     expect(ad.getHost('https://Sub.Example.com:81/p')).toBe('Sub.Example.com');
+  });
+});
+
+describe('the quick reading of plain addresses', () => {
+  it.each([
+    'https://a.b.example/x/y.js?q=/z#f',
+    'http://POS.Baidu.com:8080/',
+    'https://trailing.dot./adframe',
+    'https://x.example',
+    'https://x.example/a/../adframe',
+    'https://x.example/a/./b',
+    'https://x.example\\adframe',
+    'https://x.example/%61dframe',
+    'https://user@x.example/adframe',
+    'http://0x7f.1/adframe',
+    'http://1.2.3.4/adframe',
+    'http://[::1]/adframe',
+    'https://xn--fiqs8s.example/广告',
+    'ftp://files.example/pub/',
+  ])('%s: host and path as the URL parser gives them', (url) => {
+    expect(partsOf(url)).toEqual({ host: hostOf(url), pathname: new URL(url).pathname });
   });
 });
 

@@ -50,16 +50,39 @@ export function hostOf(url: string): string {
   return parsed.hostname;
 }
 
-/** The last non-empty segment of the address's path, percent-decoded; undefined when there is none. */
-export function lastSegment(url: string): string | undefined {
-  const segments = new URL(url).pathname.split('/').filter((s) => s !== '');
-  const last = segments.at(-1);
-  if (last === undefined) return undefined;
+/** The last non-empty segment of a path, percent-decoded; undefined when there is none. */
+function lastOfPath(pathname: string): string | undefined {
+  let end = pathname.length;
+  while (end > 0 && pathname[end - 1] === '/') end--;
+  if (end === 0) return undefined;
+  const last = pathname.slice(pathname.lastIndexOf('/', end - 1) + 1, end);
+  if (!last.includes('%')) return last;
   try {
     return decodeURIComponent(last);
   } catch {
     return last;
   }
+}
+
+/** The last non-empty segment of the address's path, percent-decoded; undefined when there is none. */
+export function lastSegment(url: string): string | undefined {
+  return lastOfPath(new URL(url).pathname);
+}
+
+/**
+ * Addresses the URL parser would leave as they are: a web scheme, a host of
+ * plain labels ending in a letter (no numbers it would rewrite as an IPv4
+ * address), no user, a path of characters it keeps as they are (no escapes, no
+ * dot segments). Most addresses a page loads
+ * are such; they are read without building a URL object.
+ */
+const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::\d{1,5})?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
+
+/** The host as written and the path of an address, as the URL parser gives them; throws for one it rejects. */
+export function partsOf(url: string): { host: string; pathname: string } {
+  const m = PLAIN.exec(url);
+  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/\/\.\.?(?:\/|$)/.test(m[2] ?? '')) return { host: m[1]!, pathname: m[2] ?? '/' };
+  return { host: hostOf(url), pathname: new URL(url).pathname };
 }
 
 /** Whether a host, or a parent domain of it down to two labels, is listed; a dot-less host never is. */
@@ -163,15 +186,15 @@ function createADBlock(ctx: AppContext): ADBlock {
     },
 
     isAd(url) {
-      let host: string;
+      let parts: { host: string; pathname: string };
       try {
-        host = hostOf(url);
+        parts = partsOf(url);
       } catch (error) {
         log.error('isAd: not an address', url, error);
         return false;
       }
-      if (ad.isAdHost(host)) return true;
-      const segment = lastSegment(url);
+      if (listedHost(entries, parts.host)) return true;
+      const segment = lastOfPath(parts.pathname);
       return segment !== undefined && entries.has(segment);
     },
 

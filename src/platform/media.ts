@@ -11,6 +11,8 @@ export interface ChooseImageOptions {
 export interface ChosenImages {
   /** The chosen pictures, as the device names them. */
   tempFilePaths: string[];
+  /** The same pictures with their sizes in bytes. */
+  tempFiles: { path: string; size: number }[];
 }
 
 /** Where a web picture ended up: the photo album, the app's saved files (the album refused), or nowhere. */
@@ -30,4 +32,8 @@ export interface Media {
    * download saves nothing (`refused` false).
    */
   saveImage(url: string, from?: string): Promise<SavedImage>;
+  /** Keeps a base64 picture as a file of the device; yields its path. */
+  base64ToFile(base64: string): Promise<string>;
+  /** Puts a picture file into the photo album. */
+  saveToAlbum(path: string): Promise<void>;
 }

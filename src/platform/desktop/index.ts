@@ -8,6 +8,7 @@ import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
+import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
 import { createDesktopFilters } from './filters';
 import { createImageViewer } from './imageViewer';
@@ -81,10 +82,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
+  const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     webviews,
     subWindows: createSubWindows(),
-    http: createDesktopHttp(channel, hello.serviceUrl),
+    http,
+    logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback, createImageViewer(log, viaHost), viaHost),
     intents,

@@ -40,26 +40,35 @@ export function createMemoryScanner(): MemoryScanner {
 }
 
 export interface MemoryMedia extends Media {
-  /** The next chooser returns these paths, or fails with this error. */
-  answerNext(answer: string[] | Error): void;
+  /** The next chooser returns these paths (of 0 bytes, or of the given sizes), or fails with this error. */
+  answerNext(answer: (string | { path: string; size: number })[] | Error): void;
   readonly chosen: ChooseImageOptions[];
   /** The pictures shown by the image preview, one list per call. */
   readonly previews: { urls: string[]; current?: number }[];
   /** What the next saveImage answers; without one it saves to the album. */
   answerSave(answer: SavedImage): void;
   readonly saved: string[];
+  /** Pictures put into the album, as their files' paths. */
+  readonly album: string[];
+  /** Base64 pictures kept as files, by path. */
+  readonly files: Map<string, string>;
 }
 
 export function createMemoryMedia(): MemoryMedia {
-  const answers = queue<string[]>();
+  const answers = queue<(string | { path: string; size: number })[]>();
   const chosen: ChooseImageOptions[] = [];
   const saves: SavedImage[] = [];
   const saved: string[] = [];
   const previews: { urls: string[]; current?: number }[] = [];
+  const album: string[] = [];
+  const files = new Map<string, string>();
   return {
     chooseImage(options = {}) {
       chosen.push(options);
-      return answers.next().then((tempFilePaths) => ({ tempFilePaths }));
+      return answers.next().then((files) => {
+        const tempFiles = files.map((f) => (typeof f === 'string' ? { path: f, size: 0 } : { ...f }));
+        return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      });
     },
     pictureUrl: (path) => `memory-picture:${path}`,
     answerNext: (a) => answers.push(a),
@@ -72,6 +81,19 @@ export function createMemoryMedia(): MemoryMedia {
     },
     answerSave: (a) => void saves.push(a),
     saved,
+    album,
+    files,
+    base64ToFile(base64) {
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return Promise.reject(new Error('not base64'));
+      const path = `pictures/saved-${files.size + 1}.png`;
+      files.set(path, base64);
+      return Promise.resolve(path);
+    },
+    saveToAlbum(path) {
+      if (!files.has(path) && !path.startsWith('pictures/')) return Promise.reject(new Error(`no picture at ${path}`));
+      album.push(path);
+      return Promise.resolve();
+    },
   };
 }
 

@@ -7,6 +7,7 @@ import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryFilters, createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryFilters, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
 import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   filters: MemoryFilters;
+  logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -62,6 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     filters: createMemoryFilters(),
+    logins: createMemoryLogins(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -80,4 +83,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
 }
 
 export type { MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

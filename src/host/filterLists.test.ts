@@ -57,5 +57,6 @@ describe('filter subscriptions', () => {
     expect(text.length).toBeLessThan(MAX_LIST_BYTES);
     const info = await filters.add({ text });
     expect(info).toMatchObject({ network: 50_000, hiding: 0, unsupported: 50_000 });
-  });
+    // a big list takes a while to parse on a busy machine: the test waits for it, it does not time it
+  }, 60_000);
 });

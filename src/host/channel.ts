@@ -258,6 +258,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     properties: { ...state.properties },
     userAgent: state.userAgent,
@@ -343,6 +344,15 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'filters.add': (p) => filters().add(p),
     'filters.update': (p) => filters().update(p.id),
     'filters.remove': (p) => filters().remove(p.id),
+
+    'history.add': ({ id, day, entry }) => {
+      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
+      return true;
+    },
+    'history.remove': ({ ids }) => {
+      store.historyRemove(ids);
+      return true;
+    },
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

@@ -4,7 +4,18 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryFilters, createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryFilters, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
+import {
+  createMemoryDocuments,
+  createMemoryFilters,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  type MemoryDocuments,
+  type MemoryFilters,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
@@ -36,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   filters: MemoryFilters;
+  documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
@@ -64,6 +76,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     filters: createMemoryFilters(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
     logins: createMemoryLogins(),
     log,
     logged,
@@ -82,6 +96,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

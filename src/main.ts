@@ -42,6 +42,15 @@ import ResourceRulesPage from './content/ResourceRulesPage.vue';
 import { createResourceRulesPage } from './content/resourceRules.logic';
 import RuleEditorPage from './content/RuleEditorPage.vue';
 import { createRuleEditorPage } from './content/ruleEditor.logic';
+import FileManagerPage from './page-scripts/FileManagerPage.vue';
+import { createFileManagerPage } from './page-scripts/fileManager.logic';
+import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
+import { createOnlineScriptPage } from './page-scripts/onlineScript.logic';
+import ScriptEditPage from './page-scripts/ScriptEditPage.vue';
+import { createScriptEditPage } from './page-scripts/scriptEdit.logic';
+import ScriptListPage from './page-scripts/ScriptListPage.vue';
+import { createScriptListPage } from './page-scripts/scriptList.logic';
+import ToolsPage from './page-scripts/ToolsPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -70,6 +79,11 @@ async function main() {
     [InterceptPath.ruleEditor]: RuleEditorPage,
     [InterceptPath.keywords]: KeywordsPage,
     [InterceptPath.resources]: ResourceRulesPage,
+    [PagePath.scriptList]: ScriptListPage,
+    [PagePath.onlineScript]: OnlineScriptPage,
+    [PagePath.tools]: ToolsPage,
+    [PagePath.scriptEdit]: ScriptEditPage,
+    [PagePath.fileManager]: FileManagerPage,
     [PagePath.bookmark]: BookmarkPage,
     [PagePath.addBookmark]: AddBookmarkPage,
     [PagePath.history]: HistoryPage,
@@ -87,6 +101,10 @@ async function main() {
   platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
   platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));
   platform.router.register(InterceptPath.resources, () => createResourceRulesPage(ctx));
+  platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
+  platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
+  platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
+  platform.router.register(PagePath.fileManager, () => createFileManagerPage(ctx));
   platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
   platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
   platform.router.register(PagePath.history, () => createHistoryPage(ctx));

@@ -26,6 +26,7 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -70,6 +71,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** User script files: the shared folder and downloads. */
+  scripts?: HostScripts;
 }
 
 export interface ChannelHub {
@@ -229,6 +232,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     return deps.pictures;
   };
 
+  const scripts = () => {
+    if (!deps.scripts) throw new BadCall('this host keeps no script files');
+    return deps.scripts;
+  };
+
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
@@ -345,6 +353,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'filters.update': (p) => filters().update(p.id),
     'filters.remove': (p) => filters().remove(p.id),
 
+    // user script files
+    'files.listScripts': () => scripts().listShared(),
+    'files.fetchScript': ({ url }) => scripts().fetch(url),
+    'files.saveScript': ({ text }) => scripts().save(text),
     'history.add': ({ id, day, entry }) => {
       if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
       return true;

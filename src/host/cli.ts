@@ -14,9 +14,11 @@ import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
-import { createMediaProxy, parseResolverRules, ruledLookup } from './media';
 import { createFilterLists } from './filterLists';
 import { ALBUM_FOLDER, createHostPictures } from './pictures';
+import { createMediaProxy } from './media';
+import { lookupOf } from './ruledFetch';
+import { createHostScripts } from './scripts';
 import { startServer } from './server';
 import { type HostStore, openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
@@ -73,6 +75,7 @@ async function main(): Promise<number | undefined> {
   let stopping: Promise<void> | undefined;
   // the hub and the engine speak to each other: the engine's events go out through the hub
   const pictures = createHostPictures({ dataDir: config.dataDir });
+  const scripts = createHostScripts({ dataDir: config.dataDir, sharedDir: config.sharedDir, timeoutMs: config.downloadTimeoutMs, lookup: lookupOf(config.chromiumFlags) });
   const media = createMediaProxy({
     cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
     userAgent: () => engine?.userAgent() ?? '',
@@ -84,7 +87,7 @@ async function main(): Promise<number | undefined> {
 
   const filters = createFilterLists({
     dataDir: config.dataDir,
-    lookup: ruledLookup(parseResolverRules(config.chromiumFlags)),
+    lookup: lookupOf(config.chromiumFlags),
     hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
     changed: () => engine?.filtersChanged(),
   });
@@ -107,6 +110,7 @@ async function main(): Promise<number | undefined> {
     album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
     filters,
     media,
+    scripts,
     get engine() {
       return engine;
     },
@@ -117,6 +121,7 @@ async function main(): Promise<number | undefined> {
     scaleFactor: () => state.pixelRatio,
     dataDir: config.dataDir,
     uiDir: config.uiDir,
+    scriptDir: scripts.scriptDir,
     store,
     userAgent: () => state.userAgent,
     filterRules: () => ({ network: filters.networkRules(), hiding: filters.hidingRules() }),

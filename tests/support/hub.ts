@@ -59,6 +59,9 @@ export const METHODS: MethodName[] = [
   'files.savePicture',
   'files.saveToAlbum',
   'media.open',
+  'files.listScripts',
+  'files.fetchScript',
+  'files.saveScript',
   'history.add',
   'history.remove',
 ];

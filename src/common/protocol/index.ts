@@ -10,7 +10,24 @@
  */
 import * as v from 'valibot';
 import { answer, chars, list, object, whole } from './check';
-import { type DlnaAnswer, dlnaPlay, type DlnaReport, type HttpResponse, httpRequest, httpUpload, logLine, mediaOpen, picture, storeKey, storeText, userAgent, utf8Search } from './services';
+import {
+  type DlnaAnswer,
+  dlnaPlay,
+  type DlnaReport,
+  type HttpResponse,
+  httpRequest,
+  httpUpload,
+  logLine,
+  mediaOpen,
+  picture,
+  type ScriptFetch,
+  scriptUrl,
+  type SharedFileEntry,
+  storeKey,
+  storeText,
+  userAgent,
+  utf8Search,
+} from './services';
 import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
@@ -163,6 +180,13 @@ export const METHODS = {
   /** Fetches a list from its address again; the old rules stay when that fails. */
   'filters.update': method(object({ id: chars(64) }), answer<FilterListInfo>(), { unordered: true }),
   'filters.remove': method(object({ id: chars(64) }), answer<boolean>()),
+  // user script files
+  /** The files of the folder "script" of the shared storage. */
+  'files.listScripts': method(none, answer<SharedFileEntry[]>()),
+  /** Downloads a script with the app's download time-out; answered when done. */
+  'files.fetchScript': method(object({ url: scriptUrl }), answer<ScriptFetch>(), { unordered: true }),
+  /** Keeps a script text in the app's private documents. */
+  'files.saveScript': method(object({ text: storeText }), answer<{ path: string }>()),
   // The history entry by entry (see common/history): each change, never the whole record.
   /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
   'history.add': method(historyAdd, answer<true>(), { resend: true }),
@@ -188,11 +212,16 @@ export interface Events {
   'webview.openPage': { id: string; url: string; request: number };
   /** A document handed a web video to the device's player. */
   'webview.viewVideo': { id: string; intent: ViewIntent };
+  /** A userscript of the window asks the device for something: a notification (a toast) or the clipboard. */
+  'webview.userScript': { id: string; act: UserScriptAct };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
   'dlna.report': { search: string; report: DlnaReport };
 }
+
+/** What a userscript may have the device do. */
+export type UserScriptAct = { kind: 'notification'; text: string } | { kind: 'clipboard'; text: string };
 
 export type EventName = keyof Events;
 

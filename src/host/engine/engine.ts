@@ -14,6 +14,8 @@ import { elementStyleScript, storedElementRules } from './elementStyles';
 import type { HidingRule, NetworkRuleOut } from './filters';
 import { type EngineProcess, startEngineProcess } from './process';
 import { BadCall } from '../../common/protocol';
+import { lookupOf } from '../ruledFetch';
+import { createUserScriptHost } from './userscripts';
 import { EngineWindow, type WindowHost } from './window';
 
 export interface EngineDeps {
@@ -29,6 +31,8 @@ export interface EngineDeps {
   scaleFactor?(): number | undefined;
   dataDir: string;
   uiDir: string;
+  /** The shared folder of the user's script files, which windows may also append. */
+  scriptDir?: string;
   store: HostStore;
   /** The rules of the user's filter lists. */
   filterRules?(): { network: readonly NetworkRuleOut[]; hiding: readonly HidingRule[] };
@@ -142,7 +146,8 @@ export function createEngine(deps: EngineDeps): Engine {
     elementStyle: () => (elementStyle ??= { source: elementStyleScript(storedElementRules(deps.store.get(ELEMENT_RULES_KEY)), deps.filterRules?.().hiding ?? []) }).source,
     browser: () => browser().then((b) => b.cdp),
     dispatch,
-    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
+    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
+    userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';
@@ -156,6 +161,7 @@ export function createEngine(deps: EngineDeps): Engine {
       deps.emit('webview.openPage', { id, url, request });
     },
     viewVideo: (id, intent) => deps.emit('webview.viewVideo', { id, intent }),
+    userScriptAct: (id, act) => deps.emit('webview.userScript', { id, act }),
     frame(header: FrameHeader, jpeg: Buffer) {
       const json = Buffer.from(JSON.stringify(header));
       const length = Buffer.alloc(4);

@@ -26,6 +26,8 @@ afterAll(async () => {
 const frontPath = (page: Page) => front(page).getAttribute('data-path');
 /** Two frames drawn after the last change: what the screenshot shows is what the page shows. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+/** The content-control pages, as the page table names them. */
+const CONTENT_PAGES = ['pages/intercept/intercept', 'pages/intercept/overrideUrl/overrideUrl', 'pages/overrideUrl/overrideUrl', 'pages/override-resource-log/override-resource-log'];
 const SCREEN = { x: 0, y: 0, width: 390, height: 760 };
 const TOP_BAR = { x: 0, y: 0, width: 390, height: 40 };
 
@@ -111,6 +113,7 @@ describe('the themes', () => {
           PagePath.tools,
           PagePath.scriptEdit,
           PagePath.fileManager,
+          ...CONTENT_PAGES,
           PagePath.appHref,
         ]),
       ].filter((p) => !(p in seen));

@@ -14,12 +14,23 @@ import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
-import { createServiceClient } from './account/service';
+import { registerAccountPages } from './account/pages';
+import { ACCOUNT_VIEWS } from './account/views';
+import { createServiceClient, serviceSettings } from './account/service';
+import { loginRefresh } from './account/session';
 import HomePage from './start/HomePage.vue';
 import { createHomePage } from './start/home.logic';
 import MainPage from './start/MainPage.vue';
 import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
+import AddBookmarkPage from './library/AddBookmarkPage.vue';
+import { createAddBookmarkPage } from './library/addBookmark.logic';
+import BookmarkPage from './library/BookmarkPage.vue';
+import { createBookmarkPage } from './library/bookmark.logic';
+import HistoryPage from './library/HistoryPage.vue';
+import { createHistoryPage } from './library/historyPage.logic';
+import SearchPage from './library/SearchPage.vue';
+import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
 
@@ -46,16 +57,30 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [PagePath.bookmark]: BookmarkPage,
+    [PagePath.addBookmark]: AddBookmarkPage,
+    [PagePath.history]: HistoryPage,
+    [PagePath.search]: SearchPage,
+    ...ACCOUNT_VIEWS,
   };
   // installed before the first page, where every page can use it
-  const service = createServiceClient(platform);
+  const settings = serviceSettings(platform);
+  const service = createServiceClient(platform, settings);
   platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page, { service }));
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
+  platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
+  platform.router.register(PagePath.history, () => createHistoryPage(ctx));
+  platform.router.register(PagePath.search, () => createSearchPage(ctx));
+  registerAccountPages(ctx, service, settings);
 
-  const shell = createShell(ctx);
+  const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service) });
   platform.router.start(ENTRY_PAGE);
+  // an address may name a page to open over the entry page (#page=pageA/login/index): a way in to pages no control leads to yet
+  const linked = new URLSearchParams(location.hash.slice(1)).get('page');
+  if (linked) platform.router.navigateTo({ url: linked });
   platform.runtime.onShow(() => {
     shell.show();
     platform.router.appShown();

@@ -1,9 +1,12 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Documents } from './documents';
 import type { Feedback } from './feedback';
+import type { HistoryLog } from './history';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
+import type { Logins } from './logins';
 import type { Media } from './media';
 import type { PluginLoader } from './plugins';
 import type { Router } from './router';
@@ -16,10 +19,13 @@ import type { WebViews } from './webview';
 export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
+export type * from './documents';
 export type * from './feedback';
+export type * from './history';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
+export type * from './logins';
 export type * from './media';
 export type * from './plugins';
 export type * from './router';
@@ -46,4 +52,7 @@ export interface Platform {
   scanner: Scanner;
   media: Media;
   intents: Intents;
+  documents: Documents;
+  history: HistoryLog;
+  logins: Logins;
 }

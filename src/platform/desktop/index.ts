@@ -5,9 +5,11 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
+import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
+import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
@@ -57,7 +59,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       send('error', values);
     },
   };
-  const rawStore = createMirrorStore(channel, hello.items, (e) => log.error('store write failed', e));
+  const rawStore = createMirrorStore(channel, hello, (e) => log.error('store write failed', e));
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
@@ -77,13 +79,17 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
+  const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     webviews,
     subWindows: createSubWindows(),
-    http: createDesktopHttp(channel, hello.serviceUrl),
+    http,
+    logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,
+    documents: createDesktopDocuments(),
+    history: rawStore.history,
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

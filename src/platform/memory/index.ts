@@ -4,9 +4,19 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
+import {
+  createMemoryDocuments,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  type MemoryDocuments,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
 import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
@@ -34,6 +44,8 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  documents: MemoryDocuments;
+  logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -60,6 +72,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
+    logins: createMemoryLogins(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -77,5 +92,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -182,12 +182,18 @@ export async function run(): Promise<void> {
     const still = await latencies(s, colourOf, false, TAPS);
     const moving = await latencies(s, colourOf, true, TAPS);
     await s.value('(animate(false), 1)');
+    // a page in motion is captured at fewer pixels: the frame of the page at rest tells the sharp size
+    const restFrom = frames.length;
+    for (const end = performance.now() + 3000; performance.now() < end && !s.framesOf(restFrom).some((i) => frames[i]!.header.width >= VIEWPORT.width * VIEWPORT.deviceScaleFactor);)
+      await sleep(20);
+    const rest = s.framesOf(restFrom).at(-1);
+    const restResolution = rest === undefined ? 'no frame' : `${frames[rest]!.header.width}x${frames[rest]!.header.height} px`;
 
     detail(
       `animation: ${inWindow.length} frames in ${fmt(t1 - t0, 0)} ms = ${fmt(fps)} fps on the channel; the page ran ${b.n - a.n} animation frames in ${fmt(b.t - a.t, 0)} ms = ${fmt(rafRate)} per second`,
     );
     detail(
-      `frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${resolution} (a ${VIEWPORT.width}x${VIEWPORT.height} CSS px viewport at scale ${VIEWPORT.deviceScaleFactor})`,
+      `frame gaps: median ${fmt(median(gaps))} ms, p95 ${p(gaps, 0.95)}, max ${fmt(Math.max(...gaps))}; mean frame ${fmt(bytes / 1024)} KB at ${resolution} (a ${VIEWPORT.width}x${VIEWPORT.height} CSS px viewport at scale ${VIEWPORT.deviceScaleFactor}); at rest ${restResolution}`,
     );
     detail(`CPU while animating and streaming: engine Chromium ${fmt(engineCpu, 0)} % of a core (${tree.length} processes), host ${fmt(hostShare, 0)} %`);
     for (const [name, r] of [

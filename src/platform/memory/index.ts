@@ -15,6 +15,7 @@ import {
   type MemoryScanner,
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
+import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -44,6 +45,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
@@ -72,6 +74,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
     logins: createMemoryLogins(),
@@ -92,6 +95,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

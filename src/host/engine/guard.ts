@@ -132,7 +132,7 @@ const PROBE_POINTS = [
 ];
 let probes = 0;
 /** How long a probe waits for the document to hear the pointer. */
-const PROBE_WAIT_MS = 500;
+const PROBE_WAIT_MS = 1000;
 /** The pauses before each probe after an app link: Chromium asks the system about the scheme before its dialog comes, which takes a moment. */
 const PROBE_AFTER_MS = [150, 350, 700, 1300, 2500, 5000];
 
@@ -180,10 +180,12 @@ export class AppLinkRescue {
   }
 
   private async check(a: Attached): Promise<void> {
+    // the whole while, also after a step: on a busy machine the dialog may come later than a slow probe
     for (const ms of PROBE_AFTER_MS) {
       await new Promise((r) => setTimeout(r, ms));
       if (a.gone || this.core.attached !== a || this.core.closed) return;
-      if (!(await hearsPointer(a))) return this.stepAway(a);
+      // a document between two loads cannot be probed: the next probe tells
+      if (!this.step && (await hearsPointer(a).catch(() => true)) === false) await this.stepAway(a);
     }
   }
 

@@ -6,10 +6,12 @@ import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
 import {
   createMemoryDocuments,
+  createMemoryFilters,
   createMemoryIntents,
   createMemoryMedia,
   createMemoryScanner,
   type MemoryDocuments,
+  type MemoryFilters,
   type MemoryIntents,
   type MemoryMedia,
   type MemoryScanner,
@@ -45,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  filters: MemoryFilters;
   files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
@@ -74,6 +77,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    filters: createMemoryFilters(),
     files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
@@ -95,6 +99,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -1,8 +1,10 @@
 // `node scripts/screenshots.mjs`: the README's pictures, taken from the real app. Starts
 // the host headless on a fresh data directory (its reference service on
 // loopback), opens the app at phone size with a touch screen in Debian's
-// Chromium, and saves the home page and a browser window showing a local page
-// as docs/screenshot.png and docs/browser.png. Nothing leaves loopback.
+// Chromium, and saves the home page, a browser window showing a local page and
+// the personal centre in the light theme (docs/screenshot.png, docs/browser.png,
+// docs/member.png), then switches to the dark theme there and saves the same
+// three again (docs/*-dark.png). Nothing leaves loopback.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -55,7 +57,7 @@ async function main() {
       let out = '';
       host.stdout.setEncoding('utf8').on('data', (chunk) => {
         out += chunk;
-        const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+        const m = /running at (http:\/\/127\.0\.0\.1:\d+\/#key=[0-9a-f]+)/.exec(out);
         if (m) resolve(m[1]);
       });
       host.once('exit', (code) => reject(new Error(`the host ended (${code}) before it was ready`)));
@@ -64,21 +66,39 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await page.goto(url);
-    // the home page: its weather comes from the reference service
-    await page.locator('.zv-page[data-current="true"]').waitFor();
-    await page.waitForLoadState('networkidle');
-    await wait(1500);
-    await page.screenshot({ path: join(ROOT, 'docs', 'screenshot.png') });
+    const current = page.locator('.zv-page[data-current="true"]');
+    const shots = async (suffix) => {
+      // the home page: its weather comes from the reference service
+      await page.locator('.zv-tab[data-path="pages/index/index"]').click();
+      await current.locator('[data-weather]').waitFor();
+      await wait(1500);
+      await page.screenshot({ path: join(ROOT, 'docs', `screenshot${suffix}.png`) });
 
-    // a browser window: the search box takes an address
-    const input = page.locator('.zv-page[data-current="true"]').getByPlaceholder('搜你想搜');
-    await input.fill(pageUrl);
-    await input.press('Enter');
-    const title = page.locator('.zv-page[data-current="true"] .zv-btitle-search span');
-    for (let i = 0; i < 100 && (await title.textContent().catch(() => '')) !== '本地新闻'; i++) await wait(100);
-    await wait(1500);
-    await page.screenshot({ path: join(ROOT, 'docs', 'browser.png') });
-    process.stderr.write('saved docs/screenshot.png and docs/browser.png\n');
+      await page.locator('.zv-tab[data-path="pages/member/index"]').click();
+      await wait(1000);
+      await page.screenshot({ path: join(ROOT, 'docs', `member${suffix}.png`) });
+
+      // a browser window: the home page's search box takes an address
+      await page.locator('.zv-tab[data-path="pages/index/index"]').click();
+      const input = current.getByPlaceholder('搜你想搜');
+      await input.fill(pageUrl);
+      await input.press('Enter');
+      const title = current.locator('.zv-btitle-search span');
+      for (let i = 0; i < 100 && (await title.textContent().catch(() => '')) !== '本地新闻'; i++) await wait(100);
+      await wait(1500);
+      await page.screenshot({ path: join(ROOT, 'docs', `browser${suffix}.png`) });
+    };
+    await shots('');
+    // back to the home page: the app asks (the first time) before it closes the windows
+    await current.getByLabel('主页').click();
+    await page.locator('.van-dialog__confirm').click();
+    await current.locator('[data-weather]').waitFor();
+    // the personal centre's theme button restarts the app in the dark theme
+    await page.locator('.zv-tab[data-path="pages/member/index"]').click();
+    await current.locator('[data-quick="theme"]').click();
+    await page.locator('.zv-page[data-theme="dark"]').first().waitFor();
+    await shots('-dark');
+    process.stderr.write('saved docs/{screenshot,browser,member}{,-dark}.png\n');
   } finally {
     await browser?.close();
     host.kill('SIGTERM');

@@ -53,31 +53,29 @@ export const APP_CATALOGUE = [
 
 const pictures = (...names: string[]) => JSON.stringify(names.map((n) => `/static/picture/${n}.svg`));
 
+const recommended = (appName: string, name: string, packageName: string, appDescribe: string, pictureCount = 3) => ({
+  appName,
+  icon: `/static/icon/${name}.svg`,
+  appIcon: `/static/icon/${name}.svg`,
+  appPicture: pictures(...Array.from({ length: pictureCount }, (_, i) => `${name}-${i + 1}`)),
+  appDescribe,
+  packageName,
+});
+
+/** The recommendation list: the first is the one whose market id depends on the device's brand. */
 export const RECOMMENDED_APPS = [
-  {
-    id: 1,
-    appName: 'Pelmo星球',
-    appIcon: '/static/icon/pelmo.svg',
-    appPicture: pictures('pelmo-1', 'pelmo-2', 'pelmo-3'),
-    appDescribe: '和兴趣相投的人一起探索星球，分享你的每一个发现。',
-    packageName: 'duz.pelmo',
-  },
-  {
-    id: 2,
-    appName: 'Zorvi笔记',
-    appIcon: '/static/icon/notes.svg',
-    appPicture: pictures('notes-1', 'notes-2'),
-    appDescribe: '随手记下网页里的灵感，离线也能查看和整理。',
-    packageName: 'com.zorvi.notes',
-  },
-  {
-    id: 3,
-    appName: 'Zorvi天气',
-    appIcon: '/static/icon/weather.svg',
-    appPicture: pictures('weather-1', 'weather-2'),
-    appDescribe: '逐小时天气预报，出门前看一眼就够了。',
-    packageName: 'com.zorvi.weather',
-  },
+  recommended('Pelmo星球', 'pelmo', 'duz.pelmo', '和兴趣相投的人一起探索星球，分享你的每一个发现。'),
+  recommended('Zorvi笔记', 'notes', 'com.zorvi.notes', '随手记下网页里的灵感，离线也能查看和整理。', 2),
+  recommended('Zorvi天气', 'weather', 'com.zorvi.weather', '逐小时天气预报，出门前看一眼就够了。', 2),
+  recommended('Zorvi阅读', 'reader', 'com.zorvi.reader', '把长文章存下来慢慢读，字号、背景随你调整，夜里也不刺眼。'),
+  recommended('Zorvi相册', 'album', 'com.zorvi.album', '自动按时间和地点整理照片，找一张老照片只要几秒钟。'),
+  recommended('Zorvi音乐', 'music', 'com.zorvi.music', '本地音乐和歌单一手掌握，歌词同步滚动。'),
+  recommended('Zorvi日历', 'calendar', 'com.zorvi.calendar', '节假日、农历和待办都在一页，重要的日子提前提醒。', 2),
+  recommended('Zorvi记账', 'ledger', 'com.zorvi.ledger', '三秒记一笔，每月花在哪里一目了然。'),
+  recommended('Zorvi翻译', 'translate', 'com.zorvi.translate', '拍照、语音、文字都能翻译，支持离线词典。'),
+  recommended('Zorvi文件', 'files', 'com.zorvi.files', '清理重复文件和大文件，手机空间不再告急。', 2),
+  recommended('Zorvi计步', 'steps', 'com.zorvi.steps', '记录每天的步数和路线，和朋友一起坚持运动。'),
+  recommended('Zorvi扫描', 'scanner', 'com.zorvi.scanner', '把纸质文档扫成清晰的PDF，自动裁边去阴影。'),
 ];
 
 export const SHARE_INFO = {
@@ -86,6 +84,18 @@ export const SHARE_INFO = {
   appDescribe: '轻快、干净的手机浏览器，推荐给你。',
   goUrl: 'https://zorvi.example/download',
 };
+
+/**
+ * The maker's package-signing key (Ed25519, PKCS #8 in DER, base64). Only the
+ * service holds it; the app pins the public half and installs nothing that
+ * this key did not sign.
+ */
+export const UPDATE_SIGNING_KEY = 'MC4CAQAwBQYDK2VwBCIEIHf65MqX/TfZ60eVQJO+WFjtAF+e7oXOmn8M4BYm/sZU';
+
+/** The bytes of the offered package: a stand-in, made the same on every machine. */
+export function updatePackageBytes(version: string): Buffer {
+  return Buffer.from(`PK\u0003\u0004 Zorvi浏览器 ${version} installation package stand-in\n`.repeat(64), 'utf8');
+}
 
 /** The newest version the service offers; equal to the app's own, so a fresh install is up to date. */
 export const LATEST_VERSION = {
@@ -123,13 +133,21 @@ export const HOME_AREA = '110000';
 
 const COLOURS = ['#2D9C67', '#3B82F6', '#F59E0B', '#EF4444', '#8B5CF6', '#0EA5E9', '#EC4899', '#14B8A6'];
 
-/** A small picture with a letter, for icons and carousel pictures of the seeded entries. */
+/**
+ * The seeded entries' pictures, drawn here rather than fetched: an icon is a
+ * rounded tile with the name's letter; a carousel picture is a landscape of
+ * hills under a sun in the entry's colour, different for every picture.
+ */
 export function placeholderSvg(name: string): string {
   let hash = 0;
   for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
   const colour = COLOURS[hash % COLOURS.length]!;
-  const picture = name.includes('-');
-  const [w, h] = picture ? [750, 360] : [96, 96];
   const letter = (name[0] ?? '?').toUpperCase();
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="${w}" height="${h}" rx="${picture ? 0 : 22}" fill="${colour}"/><text x="50%" y="54%" font-family="sans-serif" font-size="${Math.round(h * 0.5)}" fill="#fff" text-anchor="middle" dominant-baseline="middle">${letter}</text></svg>`;
+  if (!name.includes('-')) {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><rect width="96" height="96" rx="22" fill="${colour}"/><text x="50%" y="54%" font-family="sans-serif" font-size="48" fill="#fff" text-anchor="middle" dominant-baseline="middle">${letter}</text></svg>`;
+  }
+  const [w, h] = [750, 360];
+  const sunX = 120 + (hash % 500);
+  const hill = (y: number, shift: number) => `M0 ${h} L0 ${y} Q${190 + shift} ${y - 90} ${380 + shift} ${y} T${w} ${y - 20} L${w} ${h} Z`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#ffffff"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#sky)"/><circle cx="${sunX}" cy="110" r="46" fill="#fff7d6" opacity="0.9"/><path d="${hill(260, hash % 90)}" fill="${colour}" opacity="0.55"/><path d="${hill(300, -(hash % 70))}" fill="${colour}" opacity="0.85"/><text x="36" y="${h - 36}" font-family="sans-serif" font-size="44" font-weight="bold" fill="#fff">${letter}</text></svg>`;
 }

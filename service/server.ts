@@ -2,12 +2,25 @@
 // cloud space, on one HTTP server. Every reply of the maker's endpoints is the
 // envelope { code, message, data }; the HTTP status stays 200, as the app reads
 // only `code`.
-import { randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, sign } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
+import {
+  APP_CATALOGUE,
+  HELP_RECORD,
+  HOME_AREA,
+  LATEST_VERSION,
+  placeholderSvg,
+  RECOMMENDED_APPS,
+  SEARCH_ENGINES,
+  SHARE_INFO,
+  SHORT_VIDEO_UID,
+  UPDATE_SIGNING_KEY,
+  updatePackageBytes,
+  WEATHER_AREAS,
+} from './seed';
 import { catalogueFile, catalogueRecords, SCRIPT_FILES_PATH } from './scripts';
 import { documentAt } from './documents';
 import { createProviders, phoneConditionsOf, type PhoneConditions } from './provider';
@@ -31,6 +44,13 @@ export interface ServiceOptions {
   /** 0 or absent: a free port. */
   port?: number;
   dataDir: string;
+  /**
+   * What the update check offers, where it differs from the seed: a newer
+   * version code, and a package whose announced hash or signature is wrong
+   * (the way a hijacked reply or file would look to the app). Read at every
+   * request, so a test may change it while the service runs.
+   */
+  update?: { versionCode?: number; version?: string; corrupt?: 'hash' | 'signature' };
   /** The `/test/…` controls: on with ZORVI_SERVICE_TEST_CONTROLS=1 unless told. */
   testControls?: boolean;
   /** The stand-in phone's conditions; ZORVI_PHONE_LOGIN's unless told. */
@@ -92,7 +112,7 @@ const absolute = (origin: string, path: string) => (path.startsWith('/') ? `${or
 
 function withAddresses<T extends Record<string, unknown>>(origin: string, record: T): T {
   const out: Record<string, unknown> = { ...record };
-  for (const key of ['appIcon', 'browserIcon', 'url']) if (typeof out[key] === 'string') out[key] = absolute(origin, out[key] as string);
+  for (const key of ['appIcon', 'icon', 'browserIcon', 'url']) if (typeof out[key] === 'string') out[key] = absolute(origin, out[key] as string);
   if (typeof out.appPicture === 'string') {
     const text = out.appPicture;
     out.appPicture = text.startsWith('[') ? JSON.stringify((JSON.parse(text) as string[]).map((p) => absolute(origin, p))) : absolute(origin, text);
@@ -171,6 +191,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(uploadDir, { recursive: true });
   const store = openServiceStore(join(options.dataDir, 'service.db'));
   const key = weatherKey(options.dataDir);
+  const signingKey = createPrivateKey({ key: Buffer.from(UPDATE_SIGNING_KEY, 'base64'), format: 'der', type: 'pkcs8' });
+  /** The version offered now, its package and what the reply announces of it (read at every request: tests change it). */
+  const offer = () => {
+    const wanted = options.update ?? {};
+    const latest = { ...LATEST_VERSION, ...(wanted.versionCode ? { versionCode: wanted.versionCode } : {}), ...(wanted.version ? { version: wanted.version } : {}) };
+    const pkg = updatePackageBytes(latest.version);
+    const other = Buffer.from('another package');
+    return {
+      latest,
+      pkg,
+      sha256: createHash('sha256')
+        .update(wanted.corrupt === 'hash' ? other : pkg)
+        .digest('hex'),
+      signature: sign(null, wanted.corrupt === 'signature' ? other : pkg, signingKey).toString('base64'),
+    };
+  };
   const providers = createProviders(store, {
     testControls: options.testControls ?? process.env.ZORVI_SERVICE_TEST_CONTROLS === '1',
     phone: options.phone ?? phoneConditionsOf(process.env.ZORVI_PHONE_LOGIN),
@@ -315,9 +351,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       method: 'GET',
       handle(call) {
         const installed = Number(call.req.headers['x-vercode']);
-        if (Number.isFinite(installed) && installed >= LATEST_VERSION.versionCode) return envelope(CODE.newest, '当前已是最新版本');
-        const { versionCode, ...rest } = LATEST_VERSION;
-        return envelope(CODE.ok, '发现新版本', { ...rest, versionCode, url: absolute(call.origin, LATEST_VERSION.url) });
+        const { latest, sha256, signature } = offer();
+        if (Number.isFinite(installed) && installed >= latest.versionCode) return envelope(CODE.newest, '当前已是最新版本');
+        return envelope(CODE.ok, '发现新版本', { ...latest, url: absolute(call.origin, latest.url), sha256, signature });
       },
     },
   };
@@ -423,6 +459,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       },
     };
 
+    if (path === LATEST_VERSION.url && req.method === 'GET') return file(res, 'application/vnd.android.package-archive', offer().pkg);
     const staticFile = /^\/static\/(icon|picture)\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (staticFile && req.method === 'GET') return file(res, 'image/svg+xml', placeholderSvg(staticFile[2]!));
     if (path.startsWith(SCRIPT_FILES_PATH) && req.method === 'GET') {

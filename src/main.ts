@@ -8,7 +8,7 @@ import { createEventChannel } from './app/events';
 import { ENTRY_PAGE, PAGES, PagePath, TAB_BAR } from './app/pages';
 import { createShell } from './app/shell';
 import { createAppState } from './app/state';
-import { readTheme } from './app/theme';
+import { isLight, readTheme } from './app/theme';
 import type { PageViews } from './app/views';
 import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
@@ -33,6 +33,19 @@ import SearchPage from './library/SearchPage.vue';
 import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import CurrentPage from './settings/CurrentPage.vue';
+import { createCurrentPage } from './settings/current.logic';
+import MemberPage from './settings/MemberPage.vue';
+import { createMemberPage } from './settings/member.logic';
+import SettingPage from './settings/SettingPage.vue';
+import { createSettingPage } from './settings/setting.logic';
+import UaSetPage from './settings/UaSetPage.vue';
+import { createUaSetPage } from './settings/uaSet.logic';
+import IncreaseAppPage from './start/IncreaseAppPage.vue';
+import { createIncreaseAppPage } from './start/increaseApp.logic';
+import RecommendPage from './start/RecommendPage.vue';
+import { createRecommendPage } from './start/recommend.logic';
+import EmptyPage from './ui/EmptyPage.vue';
 import { ADBlock } from './content/adblock';
 import InterceptPage from './content/InterceptPage.vue';
 import { createInterceptPage, InterceptPath } from './content/intercept.logic';
@@ -69,12 +82,22 @@ async function main() {
     state: createAppState(),
     theme: readTheme(platform.store),
   };
+  // the UI kit's own surfaces (dialogs, toasts, sheets, switches) follow the app's theme too
+  document.documentElement.classList.toggle('van-theme-dark', !isLight(ctx.theme));
   const views: PageViews = {
     [PagePath.browser]: BrowserPage,
     [PagePath.popup]: PopupPage,
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    // settings, the personal centre and the app pages it leads to
+    [PagePath.setting]: SettingPage,
+    [PagePath.uaSet]: UaSetPage,
+    [PagePath.current]: CurrentPage,
+    [PagePath.member]: MemberPage,
+    [PagePath.increaseApp]: IncreaseAppPage,
+    [PagePath.recommend]: RecommendPage,
+    [PagePath.appHref]: EmptyPage,
     [InterceptPath.intercept]: InterceptPage,
     [InterceptPath.ruleEditor]: RuleEditorPage,
     [InterceptPath.keywords]: KeywordsPage,
@@ -97,6 +120,12 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.setting, () => createSettingPage(ctx));
+  platform.router.register(PagePath.uaSet, () => createUaSetPage(ctx));
+  platform.router.register(PagePath.current, () => createCurrentPage(ctx, { service }));
+  platform.router.register(PagePath.member, () => createMemberPage(ctx, { service }));
+  platform.router.register(PagePath.increaseApp, () => createIncreaseAppPage(ctx, { service }));
+  platform.router.register(PagePath.recommend, () => createRecommendPage(ctx, { service }));
   platform.router.register(InterceptPath.intercept, () => createInterceptPage(ctx));
   platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
   platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));

@@ -20,6 +20,19 @@ export const PagePath = {
   testWebview: 'pages/test-webview/test-webview',
   setting: 'pages/setting/setting',
   increaseApp: 'pageA/increase_app/index',
+  // the settings pages, the personal centre's entries and the pages they lead to
+  uaSet: 'pages/ua_set/ua_set',
+  privacy: 'pages/privacy/privacy',
+  download: 'pages/download/download',
+  current: 'pageA/current/index',
+  recommend: 'pageA/recommend/index',
+  appHref: 'pageA/app_href/index',
+  login: 'pageA/login/index',
+  revise: 'pageA/revise/index',
+  logoff: 'pageA/logoff/index',
+  agreement: 'pageA/agreement/index',
+  customerService: 'pageA/customer_service/index',
+  feedback: 'pageA/feedback/index',
 } as const;
 
 export const ENTRY_PAGE = PagePath.index;

@@ -26,6 +26,7 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import { type HostUpdates, UpdateRefused } from './update';
 import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
@@ -71,6 +72,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** The app's own installation packages. */
+  updates?: HostUpdates;
   /** User script files: the shared folder and downloads. */
   scripts?: HostScripts;
 }
@@ -105,13 +108,17 @@ export const MAX_CALLS_IN_FLIGHT = 256;
 const MAX_UNSENT_FRAME_BYTES = 8 * MiB;
 const REPLACED_TERMINATE_MS = 500;
 
-/** 'ethernet' when any interface outside the machine has an address that can reach a network. */
+/**
+ * 'wifi' when any interface outside the machine has an address that can reach
+ * a network: the app asks only whether it is on a link that costs nothing, and
+ * a computer's wired or wireless link is that.
+ */
 export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): NetworkType {
   for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) {
       if (a.internal) continue;
       if (a.family === 'IPv6' && /^fe80:/i.test(a.address)) continue;
-      return 'ethernet';
+      return 'wifi';
     }
   }
   return 'none';
@@ -273,6 +280,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
   });
 
+  const updates = () => {
+    if (!deps.updates) throw new BadCall('this host installs no updates');
+    return deps.updates;
+  };
+  const refused = (error: unknown): never => {
+    throw error instanceof UpdateRefused ? new BadCall(error.message) : error;
+  };
+
   const handlers: Handlers = {
     hello: (p): Hello => {
       let args = '';
@@ -353,6 +368,9 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'filters.update': (p) => filters().update(p.id),
     'filters.remove': (p) => filters().remove(p.id),
 
+    // the app's own updates
+    'update.download': (p) => updates().download(p).catch(refused),
+    'update.install': (p) => updates().install(p.file).catch(refused),
     // user script files
     'files.listScripts': () => scripts().listShared(),
     'files.fetchScript': ({ url }) => scripts().fetch(url),

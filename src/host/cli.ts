@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { type RunningService, startService } from '../../service/server';
+import { createHostUpdates } from './update';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
 import { KEY_FRAGMENT } from '../common/protocol';
@@ -95,7 +96,7 @@ async function main(): Promise<number | undefined> {
   const hub = createChannelHub({
     store,
     state,
-    networkType: () => networkTypeOf(networkInterfaces()),
+    networkType: () => config.networkType ?? networkTypeOf(networkInterfaces()),
     log: (level, text) => log.append(level, text),
     quit() {
       if (!window) return false;
@@ -106,6 +107,7 @@ async function main(): Promise<number | undefined> {
     diag,
     windowGraceMs: config.windowGraceMs,
     http: createHostHttp({ dataDir: config.dataDir }),
+    updates: createHostUpdates({ dataDir: config.dataDir }),
     pictures,
     album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
     filters,

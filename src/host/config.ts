@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppProperties } from '../platform/runtime';
+import type { AppProperties, NetworkType } from '../platform/runtime';
 
 /** The repository (or installed package) root: two levels above the host's file, built (dist/host/) or not. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +30,17 @@ export interface HostConfig {
   sharedDir: string;
   /** The app's download time-out (ZORVI_DOWNLOAD_TIMEOUT_MS). */
   downloadTimeoutMs: number;
+  /** The network type the app is told instead of the one the interfaces show (ZORVI_NETWORK_TYPE). */
+  networkType: NetworkType | undefined;
+}
+
+const NETWORK_TYPES: readonly NetworkType[] = ['none', 'wifi', 'ethernet', '2g', '3g', '4g', '5g', 'unknown'];
+
+function parseNetworkType(text: string | undefined): NetworkType | undefined {
+  if (text === undefined || text === '') return undefined;
+  const type = NETWORK_TYPES.find((t) => t === text);
+  if (!type) throw new Error(`ZORVI_NETWORK_TYPE must be one of ${NETWORK_TYPES.join(', ')}, not "${text}"`);
+  return type;
 }
 
 export const DEFAULT_WINDOW_GRACE_MS = 30_000;
@@ -93,5 +104,6 @@ export function loadConfig(env: Env = process.env): HostConfig {
     windowGraceMs: parseMs('ZORVI_WINDOW_GRACE_MS', env.ZORVI_WINDOW_GRACE_MS, DEFAULT_WINDOW_GRACE_MS),
     sharedDir: resolve(set(env.ZORVI_SHARED_DIR) ? env.ZORVI_SHARED_DIR : join(dataDir, 'shared')),
     downloadTimeoutMs: Math.max(1, parseMs('ZORVI_DOWNLOAD_TIMEOUT_MS', env.ZORVI_DOWNLOAD_TIMEOUT_MS, DEFAULT_DOWNLOAD_TIMEOUT_MS)),
+    networkType: parseNetworkType(env.ZORVI_NETWORK_TYPE),
   };
 }

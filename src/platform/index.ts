@@ -16,6 +16,7 @@ import type { Runtime } from './runtime';
 import type { Scanner } from './scanner';
 import type { KeyValueStore, RawStore } from './store';
 import type { SubWindows } from './subwindows';
+import type { Updates } from './updates';
 import type { WebViews } from './webview';
 
 export type * from './clipboard';
@@ -37,6 +38,7 @@ export type * from './runtime';
 export type * from './scanner';
 export type * from './store';
 export type * from './subwindows';
+export type * from './updates';
 export type * from './webview';
 
 /** Everything of the phone that the app uses, one service each. */
@@ -56,6 +58,7 @@ export interface Platform {
   scanner: Scanner;
   media: Media;
   intents: Intents;
+  updates: Updates;
   filters: FilterLists;
   files: Files;
   documents: Documents;

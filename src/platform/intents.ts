@@ -5,4 +5,6 @@ export interface Intents {
    * scheme, the app market, a web address). Rejects when no app takes it.
    */
   openURI(uri: string): Promise<void>;
+  /** Whether an app with this package id is installed. */
+  isInstalled(packageName: string): Promise<boolean>;
 }

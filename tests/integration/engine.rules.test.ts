@@ -173,6 +173,25 @@ describe('the user agent', () => {
     await e.channel.call('runtime.setUserAgent', { userAgent: `${ua} Later` });
     expect(await e.value('ua', 'navigator.userAgent')).toBe(`${ua} Later`);
   });
+
+  it('goes out without a leading "User-Agent:"; a computer\'s agent brings its platform and no phone layout', async () => {
+    const mac = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_7_0) AppleWebKit/535.11 (KHTML, like Gecko) Chrome/17.0.963.56 Safari/535.11';
+    try {
+      await e.channel.call('runtime.setUserAgent', { userAgent: `User-Agent: ${mac}` });
+      await e.channel.call('webview.create', { id: 'mac', extras: {} });
+      const seenBefore = e.sites.seen.length;
+      const inFrame = e.sites.beacon('frameua');
+      const inWorker = e.sites.beacon('worker');
+      await e.load('mac', shop('/frames.html'));
+      expect([await inFrame, await inWorker, await e.value('mac', 'navigator.userAgent')]).toEqual([mac, mac, mac]);
+      expect(new Set(e.sites.seen.slice(seenBefore).map((s) => s.headers['user-agent']))).toEqual(new Set([mac]));
+      expect(await e.value('mac', 'navigator.platform')).toBe('MacIntel');
+      // a page without a viewport of its own: a phone lays it out 980 px wide, a computer at the window's width
+      expect(await e.value('mac', 'String(innerWidth)')).toBe('390');
+    } finally {
+      await e.channel.call('runtime.setUserAgent', { userAgent: '' });
+    }
+  });
 });
 
 describe('cookies', () => {

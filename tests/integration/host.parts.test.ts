@@ -93,8 +93,8 @@ describe('network type', () => {
   it.each([
     ['loopback only', { lo: [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)] }, 'none'],
     ['link-local IPv6 only', { lo: [iface('127.0.0.1', 'IPv4', true)], eth0: [iface('fe80::1', 'IPv6')] }, 'none'],
-    ['an IPv4 address', { eth0: [iface('192.168.1.5', 'IPv4')] }, 'ethernet'],
-    ['a global IPv6 address', { wlan0: [iface('fe80::1', 'IPv6'), iface('2001:db8::5', 'IPv6')] }, 'ethernet'],
+    ['an IPv4 address', { eth0: [iface('192.168.1.5', 'IPv4')] }, 'wifi'],
+    ['a global IPv6 address', { wlan0: [iface('fe80::1', 'IPv6'), iface('2001:db8::5', 'IPv6')] }, 'wifi'],
     ['no interfaces', {}, 'none'],
   ])('%s', (_, interfaces, expected) => {
     expect(networkTypeOf(interfaces as Parameters<typeof networkTypeOf>[0])).toBe(expected);

@@ -179,7 +179,7 @@ describe('the store behind the channel', () => {
     const c = await connectChannel(host.url);
     const ua = 'Mozilla/5.0 (Linux; Android 12; Zorvi) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
     expect(await c.call('runtime.setUserAgent', { userAgent: ua })).toBe(true);
-    expect(['ethernet', 'none']).toContain(await c.call('runtime.networkType', {}));
+    expect(['wifi', 'none']).toContain(await c.call('runtime.networkType', {}));
     expect(await c.call('log', { level: 'log', text: 'first line\nsecond line' })).toBe(true);
     expect(await c.call('log', { level: 'error', text: '出错了' })).toBe(true);
     expect(await c.call('runtime.quit', {})).toEqual({ stopping: false });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServiceClient, FAILURE_TOAST } from '../../src/account/service';
 import { StoreKey } from '../../src/app/keys';
 import { createHostHttp } from '../../src/host/http';
+import { verifyPackage } from '../../src/host/update';
 import type { Clock, Http } from '../../src/platform';
 import { type RunningService, startService } from '../../service/server';
 import { openServiceStore, TOKEN_LIFETIME_MS } from '../../service/store';
@@ -118,6 +119,9 @@ describe('reference service through the service client', () => {
     expect(older.code).toBe(0);
     expect(older.data.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(platform.feedback.loading).toBeUndefined();
+    // the package it announces is the one it serves, signed with the key the app pins
+    const pkg = Buffer.from(await (await fetch(older.data.url)).arrayBuffer());
+    expect(verifyPackage(pkg, older.data.sha256, older.data.signature)).toBe(true);
   });
 
   it('refuses calls that need a login without a token, with an unknown one, and with a replaced one', async () => {

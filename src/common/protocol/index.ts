@@ -10,6 +10,7 @@
  */
 import * as v from 'valibot';
 import { answer, chars, list, object, whole } from './check';
+import { type UpdateDownload, updatePackage } from './updates';
 import {
   type DlnaAnswer,
   dlnaPlay,
@@ -35,6 +36,7 @@ export * from './check';
 export * from './history';
 export * from './services';
 export * from './webview';
+export * from './updates';
 
 /** Path of the channel on the host's HTTP server. */
 export const CHANNEL_PATH = '/__zorvi/channel';
@@ -166,6 +168,11 @@ export const METHODS = {
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': method(mediaOpen, answer<{ path: string }>()),
 
+  // the app's own updates: the host downloads, verifies and opens installation packages
+  /** Downloads a package; keeps it (under `file`) only when it matches its SHA-256 and the maker's signature. */
+  'update.download': method(updatePackage, answer<UpdateDownload>(), { unordered: true }),
+  /** Opens a kept package with the desktop's handler; `opened` false when there is none. */
+  'update.install': method(object({ file: chars(200) }), answer<{ opened: boolean; path: string }>(), { unordered: true }),
   // ---- content control ----
   /** Keeps a picture a page showed (checked as files.savePicture checks) in the photo album: `shared/Pictures` of the data directory. */
   'files.saveToAlbum': method(picture, answer<{ path: string }>(), { unordered: true }),

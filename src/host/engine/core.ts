@@ -19,8 +19,12 @@ export interface WindowHost {
   hostOrigins(): readonly string[];
   /** The document-start script of the user's element rules, when there are any. */
   elementStyle(): string | undefined;
-  /** The user agent every request and document of the window uses. */
-  userAgent(): { userAgent: string; metadata?: Protocol.Emulation.UserAgentMetadata };
+  /**
+   * The user agent every request and document of the window uses, with the
+   * device it names: client hints, `navigator.platform`, and whether pages are
+   * laid out as on a phone.
+   */
+  userAgent(): { userAgent: string; metadata?: Protocol.Emulation.UserAgentMetadata; platform?: string; mobile: boolean };
   report(id: string, report: WebViewReport): void;
   /** Asks the UI to open an app page; answers the request number. */
   openPage(id: string, url: string, onOpened: () => void): void;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
 import type { WebViewExtras } from '../../platform/webview';
+import { userAgentHeader, userAgentProfile } from '../../common/userAgent';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import type { Protocol } from 'devtools-protocol';
@@ -101,9 +102,9 @@ export function defaultUserAgent(major: string): string {
   return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
-function userAgentMetadata(userAgent: string, major: string): Protocol.Emulation.UserAgentMetadata | undefined {
-  const android = /Android/.test(userAgent);
-  if (!android && !/Mobile/.test(userAgent)) return undefined;
+/** The client hints that go with a user agent: the device it names, not the engine's own Linux. */
+export function userAgentMetadata(userAgent: string, major: string): Protocol.Emulation.UserAgentMetadata {
+  const profile = userAgentProfile(userAgent);
   const brands = [
     { brand: 'Chromium', version: major },
     { brand: 'Not)A;Brand', version: '99' },
@@ -111,11 +112,11 @@ function userAgentMetadata(userAgent: string, major: string): Protocol.Emulation
   return {
     brands,
     fullVersionList: brands.map((b) => ({ brand: b.brand, version: `${b.version}.0.0.0` })),
-    platform: android ? 'Android' : 'Linux',
-    platformVersion: android ? '10.0.0' : '',
-    architecture: '',
-    model: android ? 'K' : '',
-    mobile: true,
+    platform: profile.hintPlatform,
+    platformVersion: profile.hintPlatformVersion,
+    architecture: profile.mobile ? '' : 'x86',
+    model: profile.model,
+    mobile: profile.mobile,
   };
 }
 
@@ -151,8 +152,10 @@ export function createEngine(deps: EngineDeps): Engine {
     hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';
-      const userAgent = deps.userAgent() || current?.userAgent || '';
-      return { userAgent, metadata: userAgent ? userAgentMetadata(userAgent, major) : undefined };
+      const userAgent = userAgentHeader(deps.userAgent()) || current?.userAgent || '';
+      if (!userAgent) return { userAgent, mobile: true };
+      const profile = userAgentProfile(userAgent);
+      return { userAgent, metadata: userAgentMetadata(userAgent, major), platform: profile.platform, mobile: profile.mobile };
     },
     report: (id, report: WebViewReport) => deps.emit('webview.report', { id, report }),
     openPage(id, url, onOpened) {

@@ -46,7 +46,8 @@ export class Screencast {
 
   applyViewport(s: CdpSession): Promise<unknown> {
     const { width, height, deviceScaleFactor } = this.viewport;
-    return s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });
+    const { mobile } = this.core.host.userAgent();
+    return s.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile, screenWidth: width, screenHeight: height });
   }
 
   async setViewport(a: Attached, viewport: Viewport): Promise<void> {

@@ -102,14 +102,21 @@ export class Sessions {
   }
 
   userAgentChanged(a: Attached): void {
+    // a computer's agent lays pages out as on a computer, a phone's as on a phone
+    this.parts.screencast.applyViewport(a.session).catch((e: Error) => this.core.failed('viewport', e));
     for (const s of [a.session, ...[...a.children.values()].map((c) => c.session)]) {
       this.applyUserAgent(s).catch((e: Error) => this.core.failed('user agent', e));
     }
   }
 
   private applyUserAgent(s: CdpSession): Promise<unknown> {
-    const { userAgent, metadata } = this.core.host.userAgent();
-    return s.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage: ACCEPT_LANGUAGE, ...(metadata ? { userAgentMetadata: metadata } : {}) });
+    const { userAgent, metadata, platform } = this.core.host.userAgent();
+    return s.send('Emulation.setUserAgentOverride', {
+      userAgent,
+      acceptLanguage: ACCEPT_LANGUAGE,
+      ...(platform ? { platform } : {}),
+      ...(metadata ? { userAgentMetadata: metadata } : {}),
+    });
   }
 
   private listenPage(a: Attached): void {

@@ -122,6 +122,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback, createImageViewer(log, viaHost), viaHost),
     intents,
+    updates: {
+      download: (pkg) => channel.call('update.download', { url: pkg.url, sha256: pkg.sha256, signature: pkg.signature }),
+      install: (file) => channel.call('update.install', { file }),
+    },
     filters: createDesktopFilters(channel),
     files: createDesktopFiles(channel),
     documents: createDesktopDocuments(),

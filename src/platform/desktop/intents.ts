@@ -15,6 +15,7 @@ export interface DesktopIntents extends Intents {
 export function createDesktopIntents(player: VideoPlayer): DesktopIntents {
   return {
     openURI: (uri) => Promise.reject(new Error(`no app on this device opens ${uri.split(':', 1)[0]}: addresses`)),
+    isInstalled: () => Promise.resolve(false),
     async startActivity(intent, from) {
       if (intent.action !== VIEW_ACTION || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
         throw new Error(`no app on this device takes ${intent.action} ${intent.type}`);

@@ -3,6 +3,7 @@ import type { Documents } from '../documents';
 import type { Intents } from '../intents';
 import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
+import type { UpdateDownload, UpdatePackage, Updates } from '../updates';
 
 type Answer<T> = T | Error;
 
@@ -103,19 +104,53 @@ export interface MemoryIntents extends Intents {
   readonly asked: string[];
   /** URI prefixes some installed app takes; none at start, as on a phone with no other apps. */
   readonly installed: string[];
+  /** Package ids of the installed apps; none at start. */
+  readonly packages: string[];
 }
 
 export function createMemoryIntents(): MemoryIntents {
   const asked: string[] = [];
   const installed: string[] = [];
+  const packages: string[] = [];
   return {
     openURI(uri) {
       asked.push(uri);
       return installed.some((p) => uri.startsWith(p)) ? Promise.resolve() : Promise.reject(new Error(`no app takes ${uri}`));
     },
+    isInstalled: (name) => Promise.resolve(packages.includes(name)),
     asked,
     installed,
+    packages,
   };
+}
+
+export interface MemoryUpdates extends Updates {
+  /** Every package asked for, and every file handed to the installer. */
+  readonly downloads: UpdatePackage[];
+  readonly installs: string[];
+  /** What the next download comes to; a verified download of "update.apk" when nothing was queued. */
+  answerNext(outcome: UpdateDownload): void;
+  /** Whether the device has an installer that opens packages; true at start. */
+  opens: boolean;
+}
+
+export function createMemoryUpdates(): MemoryUpdates {
+  const outcomes: UpdateDownload[] = [];
+  const u: MemoryUpdates = {
+    downloads: [],
+    installs: [],
+    opens: true,
+    answerNext: (o) => void outcomes.push(o),
+    download(pkg) {
+      u.downloads.push({ ...pkg });
+      return Promise.resolve(outcomes.shift() ?? { kind: 'downloaded', file: 'update.apk' });
+    },
+    install(file) {
+      u.installs.push(file);
+      return Promise.resolve({ opened: u.opens, path: `/memory/downloads/${file}` });
+    },
+  };
+  return u;
 }
 
 export interface MemoryFilters extends FilterLists {

@@ -10,11 +10,13 @@ import {
   createMemoryIntents,
   createMemoryMedia,
   createMemoryScanner,
+  createMemoryUpdates,
   type MemoryDocuments,
   type MemoryFilters,
   type MemoryIntents,
   type MemoryMedia,
   type MemoryScanner,
+  type MemoryUpdates,
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryFiles, type MemoryFiles } from './files';
@@ -47,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  updates: MemoryUpdates;
   filters: MemoryFilters;
   files: MemoryFiles;
   documents: MemoryDocuments;
@@ -77,6 +80,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    updates: createMemoryUpdates(),
     filters: createMemoryFilters(),
     files: createMemoryFiles(),
     documents: createMemoryDocuments(),
@@ -99,6 +103,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner, MemoryUpdates };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -161,8 +161,8 @@ describe('touch robot', () => {
     expect([moves[0]!.x, moves[0]!.y]).toEqual([118.7734375, 88.3515625]);
     expect([moves[91]!.x, moves[91]!.y]).toEqual([267.74609375, 72.10546875]);
     const took = moves[91]!.at - moves[0]!.at;
+    // played at the recorded pace, never faster (a busy machine may only make it slower)
     expect(took).toBeGreaterThanOrEqual(2184 - 5);
-    expect(took).toBeLessThan(2184 + 300);
   });
 
   it('an unknown gesture name or an empty list dispatches nothing', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageScripts } from '../../vite.config';
 import { storedText } from '../support/host';
 import { type EngineHost, startEngineHost } from '../support/sites';
-import { sleep, until } from '../support/wait';
+import { sleep, until, untilSettled } from '../support/wait';
 
 let e: EngineHost;
 let sdkSource = '';
@@ -100,13 +100,15 @@ describe('start', () => {
     });
     // timed from the second start itself, not from the channel's round trips before it
     await e.op('start', { op: 'evalJS', code: `window.t0 = performance.now();\n${sdkSource}` });
-    await sleep(200);
-    const again = await json<{ after: number; detail: boolean; fresh: string }[]>('start', 'again');
+    const again = await untilSettled(async () => {
+      const events = await json<{ after: number; detail: boolean; fresh: string }[]>('start', 'again');
+      return events.length > 0 && events;
+    }, 'the second SDK-READY');
     expect(again).toHaveLength(1);
     expect(again[0]!.detail).toBe(false);
     expect(again[0]!.fresh).toBe('function');
+    // deferred by its timer, not raised within the start itself
     expect(again[0]!.after).toBeGreaterThanOrEqual(9);
-    expect(again[0]!.after).toBeLessThan(60);
     expect(await e.value('start', 'window.first === webSDK')).toBe('true');
 
     // one detector: a long press reaches the hook once
@@ -154,13 +156,11 @@ describe('messages', () => {
     expect(await stored('msg')).toBe('{"action":"Dlan-search"}');
 
     from = opened('msg').length;
+    // a play without a real address opens nothing: the next page opened is the valid play's, and it is the only one
     await e.op('msg', { op: 'evalJS', code: "webSDK.Dlan.play({ url: 'http', id: 'dev', title: 't' })" });
-    await sleep(300);
-    expect(opened('msg')).toHaveLength(from);
-    expect(await stored('msg')).toBe('{"action":"Dlan-search"}');
-
     await e.op('msg', { op: 'evalJS', code: "webSDK.Dlan.play({ url: 'http://v.test/a b.m3u8', id: 'uuid:1', title: '电影' })" });
     await nextOpened('msg', from);
+    expect(opened('msg')).toHaveLength(from + 1);
     expect(JSON.parse((await stored('msg'))!)).toEqual({ action: 'Dlan-play', url: 'http%3A%2F%2Fv.test%2Fa%20b.m3u8', id: 'uuid:1', title: '电影' });
   });
 

@@ -22,6 +22,23 @@ describe('the bars', () => {
     expect(drawer).toEqual([[{ ...defaultSettings() }]]);
   });
 
+  it('a traceless toggle in the drawer or the share sheet shows in both at their next opening, before any load', () => {
+    const { page, platform } = openBrowser();
+    const open = (tap: () => void) => {
+      tap();
+      platform.clock.advance(300);
+    };
+    open(() => page.clickMenu());
+    expect(page.drawer.entries().find((e) => e.action === 'traceless')?.text).toBe('开启无痕');
+    page.drawer.pick('traceless');
+    open(() => page.tab_change(3));
+    expect(page.shareSheet.state.settings.traceless).toBe(true);
+    void page.shareSheet.pick('traceless');
+    open(() => page.clickMenu());
+    expect(page.drawer.entries().find((e) => e.action === 'traceless')?.text).toBe('开启无痕');
+    expect(page.state.settingConfig.traceless).toBe(false);
+  });
+
   it('the window-count button captures, then opens the switcher 300 ms later', () => {
     const { page, wvs, platform } = openBrowser();
     page.tab_change(2);

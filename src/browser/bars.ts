@@ -4,6 +4,7 @@ import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
 import type { Lifetime } from '../app/lifecycle';
 import { PagePath, showSubWindow } from '../app/pages';
+import { readSettings } from '../app/settings';
 import type { BrowserState } from './browser.state';
 import type { WindowList } from './windowList';
 
@@ -38,6 +39,15 @@ export function createBars(deps: BarDeps) {
     router.navigateBack({ animationType: 'fade-out' });
   };
 
+  /**
+   * The settings copy a menu is given: read again, so that a toggle made in a
+   * menu shows (and counts) at once, not only from the next load on.
+   */
+  const freshSettings = () => {
+    state.settingConfig = readSettings(store);
+    return toRaw(state.settingConfig);
+  };
+
   const share = () => {
     const { service } = deps;
     if (service) {
@@ -53,7 +63,7 @@ export function createBars(deps: BarDeps) {
       }
     }
     showSubWindow(subWindows, 'share', 'slide-in-bottom', 200);
-    ctx.events.publish(AppEvent.share, toRaw(state.settingConfig), windows.current()?.getURL() ?? '');
+    ctx.events.publish(AppEvent.share, freshSettings(), windows.current()?.getURL() ?? '');
   };
 
   return {
@@ -82,7 +92,7 @@ export function createBars(deps: BarDeps) {
       void windows.draw();
       life.later(() => {
         if (!showSubWindow(subWindows, 'drawer', 'slide-in-right', 200)) return;
-        ctx.events.publish(AppEvent.drawer, toRaw(state.settingConfig));
+        ctx.events.publish(AppEvent.drawer, freshSettings());
       }, 300);
     },
     tab_change(button: number) {

@@ -14,7 +14,8 @@ describe('one state of the windows, fed by their events', () => {
     expect(windowCount(page.state)).toBe(2);
 
     await page.draw();
-    expect(page.state.captures).toEqual({ [a!.id]: 'doc/0.jpg' });
+    expect(Object.keys(page.state.captures)).toEqual([a!.id]);
+    expect(page.state.captures[a!.id]).toMatch(/^data:/);
     b!.crash();
     publish(AppEvent.SWITCH_WEBVIEW, { index: 1 });
     expect(frontWindow(page.state)).toBe(b);
@@ -23,6 +24,7 @@ describe('one state of the windows, fed by their events', () => {
     await page.canback();
     expect(windowCount(page.state)).toBe(1);
     expect(page.state.titles).toEqual({ [a!.id]: '甲页' });
+    expect(Object.keys(page.state.captures)).toEqual([a!.id]);
     expect(page.state.crashed).toEqual([]);
   });
 

@@ -57,7 +57,7 @@ export interface BrowserState {
   crashed: string[];
   /** The latest title each window's document reported, by window id. */
   titles: Record<string, string>;
-  /** The capture file each window was last drawn to, by window id. */
+  /** Each window's last capture as a picture address (empty when the engine gave none), by window id. */
   captures: Record<string, string>;
 }
 

@@ -96,6 +96,12 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     if (webviews.get(wv.id)) wv.close();
   };
 
+  /** The list and its captures as the switcher and the background-window panel read them. */
+  const publish = () => {
+    ctx.state.webviewList = state.webviewList;
+    ctx.state.windowCaptures = state.captures;
+  };
+
   const refreshTitleData = () => {
     for (const wv of state.webviewList) {
       if (wv.isVisible()) wv.resume();
@@ -103,7 +109,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     }
     const wv = current();
     state.titleBar.placeholder = wv?.getTitle() ?? '';
-    ctx.state.webviewList = state.webviewList;
+    publish();
     if (wv && !state.settingConfig.traceless) recordHistory(ctx, wv.getTitle(), wv.getURL());
   };
 
@@ -197,7 +203,10 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     try {
       const result = await wv.capture(file);
       if (!result.ok) log.error('capture failed', result.error);
-      else if (state.webviewList.includes(wv)) state.captures[wv.id] = file;
+      else if (state.webviewList.includes(wv)) {
+        state.captures[wv.id] = result.image ?? '';
+        publish();
+      }
     } catch (error) {
       log.error('capture failed', error);
     }

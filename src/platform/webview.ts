@@ -54,6 +54,8 @@ export interface CaptureResult {
   ok: boolean;
   /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
   error?: string;
+  /** A small copy of what was written, as an address an image can show (a data: URL). */
+  image?: string;
 }
 
 export interface PullToRefreshOptions {

@@ -1,5 +1,5 @@
 import type { Log } from '../log';
-import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type { CaptureResult, DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
 import type { Methods, ViewIntent, WebViewOp, WebViewReport } from './protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
@@ -183,7 +183,7 @@ export function createDesktopWebViews(
       views.delete(this.id);
     }
     async capture(file: string) {
-      const result = (await this.op({ op: 'capture', file })) as { ok: boolean; error?: string } | undefined;
+      const result = (await this.op({ op: 'capture', file })) as CaptureResult | undefined;
       return result ?? { ok: false, error: 'the engine did not answer' };
     }
     overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void) {

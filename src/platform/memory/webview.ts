@@ -268,7 +268,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         views.delete(wv.id);
       },
       capture(file) {
-        const result = wv.nextCapture ?? { ok: true };
+        const result = wv.nextCapture ?? { ok: true, image: `data:text/plain,${encodeURIComponent(`capture of ${currentUrl}`)}` };
         wv.nextCapture = undefined;
         wv.record.captures.push(file);
         if (result.ok) files.set(file, `capture of ${currentUrl}`);

@@ -9,6 +9,7 @@ import type { PluginLoader } from './plugins';
 import type { Router } from './router';
 import type { Runtime } from './runtime';
 import type { Scanner } from './scanner';
+import type { ShareService } from './share';
 import type { KeyValueStore, RawStore } from './store';
 import type { SubWindows } from './subwindows';
 import type { WebViews } from './webview';
@@ -25,6 +26,7 @@ export type * from './plugins';
 export type * from './router';
 export type * from './runtime';
 export type * from './scanner';
+export type * from './share';
 export type * from './store';
 export type * from './subwindows';
 export type * from './webview';
@@ -44,6 +46,7 @@ export interface Platform {
   subWindows: SubWindows;
   http: Http;
   scanner: Scanner;
+  share: ShareService;
   media: Media;
   intents: Intents;
 }

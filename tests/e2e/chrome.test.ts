@@ -3,6 +3,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createCodeReader } from '../../src/platform/desktop/codeReader';
 import { readStore, seedStore, startHost, type RunningHost } from '../support/host';
 
 const html = (title: string, body = '', colour = '#fff') =>
@@ -155,6 +158,63 @@ describe('the menus and the background-window panel', () => {
       await expect.poll(() => rows.allTextContents(), { timeout: 10_000 }).toEqual(['菜单页', '红页']);
       expect(await rows.locator('img[src="static/hide.png"]').count()).toBe(2);
       expect(await historyText(host)).not.toContain('红页');
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('the share sheet', () => {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const qrReader = createCodeReader({ binary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
+
+  it('copies the front address, toggles incognito with its two toasts, and "微信" shows the share with a QR code of its link', async () => {
+    const { host, page } = await openApp(`${base}plain`, '普通页');
+    try {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.url).origin });
+      const sheet = front(page).locator('[data-subwindow="share"]');
+      const item = async (action: string) => {
+        await expect.poll(() => sheet.count()).toBe(0);
+        await tap(page, front(page).getByLabel('分享', { exact: true }));
+        const button = sheet.locator(`[data-share="${action}"]`);
+        // the sheet slides in from the bottom: tapped once it stands still
+        let last = -1;
+        await expect
+          .poll(async () => {
+            const y = (await button.boundingBox({ timeout: 1000 }).catch(() => null))?.y ?? -1;
+            const still = y >= 0 && y === last;
+            last = y;
+            return still;
+          })
+          .toBe(true);
+        await tap(page, button);
+      };
+
+      await item('copyLink');
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('已复制到剪切板');
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${base}plain`);
+
+      await item('traceless');
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('已开启无痕模式');
+      await item('traceless');
+      await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('已关闭无痕模式');
+      expect(((await readStore(host.url, 'settingConfig')) as { traceless?: boolean }).traceless).toBe(false);
+
+      // the sheet's openings asked the reference service for the share information: its link is what is shared
+      await expect.poll(() => readStore(host.url, 'share_data'), { timeout: 10_000 }).toMatchObject({ goUrl: expect.any(String) });
+      const { goUrl, appName } = (await readStore(host.url, 'share_data')) as { goUrl: string; appName: string };
+      await item('wechat');
+      const panel = page.locator('.zv-share-panel');
+      await expect.poll(() => panel.locator('.zv-share-title').textContent(), { timeout: 10_000 }).toBe(appName);
+      const code = await qrReader.read(await panel.locator('.zv-share-qr').screenshot());
+      expect(code?.result).toBe(goUrl);
+      await tap(page, panel.getByRole('button', { name: '复制链接' }));
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(goUrl);
+
+      // the back key closes the panel and leaves the browser page as it was
+      await page.keyboard.press('Escape');
+      await expect.poll(() => panel.count()).toBe(0);
+      expect(await titleOf(page)).toBe('普通页');
     } finally {
       await host.stop();
     }

@@ -14,6 +14,7 @@ import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from './protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
+import { createDesktopShare } from './share';
 import { createMirrorStore } from './store';
 import { takeUiKey } from './uiKey';
 import { createDesktopWebViews } from './webview';
@@ -77,7 +78,31 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
+  const clipboard: Platform['clipboard'] = {
+    async setText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        const ok = document.execCommand('copy');
+        area.remove();
+        return ok;
+      }
+    },
+    async getText() {
+      try {
+        return await navigator.clipboard.readText();
+      } catch {
+        return '';
+      }
+    },
+  };
   return {
+    share: createDesktopShare(clipboard),
     webviews,
     subWindows: createSubWindows(),
     http: createDesktopHttp(channel, hello.serviceUrl),
@@ -97,29 +122,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (h) => window.clearInterval(h),
     },
-    clipboard: {
-      async setText(text) {
-        try {
-          await navigator.clipboard.writeText(text);
-          return true;
-        } catch {
-          const area = document.createElement('textarea');
-          area.value = text;
-          document.body.appendChild(area);
-          area.select();
-          const ok = document.execCommand('copy');
-          area.remove();
-          return ok;
-        }
-      },
-      async getText() {
-        try {
-          return await navigator.clipboard.readText();
-        } catch {
-          return '';
-        }
-      },
-    },
+    clipboard,
     // native plug-ins by name: casting ("ZI-Vido") is the host's UPnP control point
     plugins: createDesktopPlugins(channel, log),
   };

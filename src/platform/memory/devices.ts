@@ -1,6 +1,7 @@
 import type { Intents } from '../intents';
 import type { ChooseImageOptions, Media } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
+import type { ShareService, WebPageShare } from '../share';
 
 type Answer<T> = T | Error;
 
@@ -75,5 +76,27 @@ export function createMemoryIntents(): MemoryIntents {
     },
     asked,
     installed,
+  };
+}
+
+export interface MemoryShare extends ShareService {
+  /** Every share handed over, in order. */
+  readonly shared: WebPageShare[];
+  /** The next share fails with this error. */
+  failNext(error: Error): void;
+}
+
+export function createMemoryShare(): MemoryShare {
+  const shared: WebPageShare[] = [];
+  let failure: Error | undefined;
+  return {
+    shared,
+    share(share) {
+      shared.push({ ...share });
+      const error = failure;
+      failure = undefined;
+      return error ? Promise.reject(error) : Promise.resolve();
+    },
+    failNext: (error) => void (failure = error),
   };
 }

@@ -4,7 +4,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
+import { createMemoryIntents, createMemoryMedia, createMemoryScanner, createMemoryShare, type MemoryIntents, type MemoryMedia, type MemoryScanner, type MemoryShare } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -32,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   subWindows: ReturnType<typeof createSubWindows>;
   http: MemoryHttp;
   scanner: MemoryScanner;
+  share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
@@ -58,6 +59,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     subWindows: createSubWindows(),
     http: createMemoryHttp(options.serviceUrl),
     scanner: createMemoryScanner(),
+    share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     log,

@@ -14,6 +14,7 @@ import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
+import { restoreSession } from './browser/session';
 import { createServiceClient } from './account/service';
 import HomePage from './start/HomePage.vue';
 import { createHomePage } from './start/home.logic';
@@ -54,7 +55,7 @@ async function main() {
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
 
-  const shell = createShell(ctx);
+  const shell = createShell(ctx, { restoreSession: () => restoreSession(ctx) });
   platform.router.start(ENTRY_PAGE);
   platform.runtime.onShow(() => {
     shell.show();

@@ -11,6 +11,8 @@ export const DEFAULT_USER_AGENT =
 export interface ShellHooks {
   /** The background login refresh; its outcome never holds the launch. */
   loginRefresh?: () => unknown;
+  /** Reopens the browser windows of the previous run, if it ended with some open. */
+  restoreSession?: () => void;
 }
 
 export interface Shell extends Disposable {
@@ -68,6 +70,12 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
       if (store.get(StoreKey.settingConfig) === '') store.set(StoreKey.settingConfig, defaultSettings());
       const ua = store.get(StoreKey.UA);
       runtime.setUserAgent(typeof ua === 'string' && ua ? ua : DEFAULT_USER_AGENT);
+      // the windows of the last run come back first; what the launch asks for opens over them
+      try {
+        hooks.restoreSession?.();
+      } catch (error) {
+        log.error('the last windows could not be reopened', error);
+      }
       if (runtime.arguments) {
         const target = intentTarget(runtime.arguments);
         if (target) openBrowser(target);

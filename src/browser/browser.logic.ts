@@ -17,6 +17,7 @@ import { run } from './feature';
 import { createFullScreen } from './fullScreen';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
+import { createSessionKeeper, readSession } from './session';
 import { createSubWindowFrames, SUB_WINDOW_IDS, type SubWindowFrames } from './subwindows.logic';
 import { NEW_PAGE_LOG, PULL_TO_REFRESH } from './windowHooks';
 import { BOTTOM_BAR, captureFile, createWindowList, OFF_SCREEN_LEFT, PAGE_SCRIPTS, TOP_STRIP, WINDOW_TEXT } from './windowList';
@@ -110,6 +111,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const shareSheet = createShareSheet(ctx, life);
   const frames = createSubWindowFrames(subWindows, life);
   let openText: string | undefined;
+  let restoring = false;
+  const session = createSessionKeeper(ctx, state, page.id);
 
   const to_link = (text: string, engine = 0) => addressRule(text, readLinkList(store.get(StoreKey.link_list)), engine);
   const windows = createWindowList({
@@ -120,6 +123,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     life,
     laidOut: () => drag.bind(),
     emptied: () => bars.backHomeCall(),
+    session,
   });
   const drag = createDragSwitch(state, () => windows.refreshTitleData());
   const fullScreen = createFullScreen(state, runtime, life);
@@ -134,7 +138,10 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     state.top = runtime.systemInfo().statusBarHeight + TOP_STRIP;
     run(life, windows);
     run(life, drag);
-    windows.create(state.homeUrl);
+    run(life, session);
+    const saved = restoring ? readSession(store) : undefined;
+    if (saved) windows.restore(saved);
+    else windows.create(state.homeUrl);
     run(life, appEvents);
   };
 
@@ -175,6 +182,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       state.link_list = readLinkList(store.get(StoreKey.link_list));
       state.options = { ...query };
       openText = openedText(query, rawQuery);
+      restoring = query.restore === '1' && openText === undefined;
       state.homeUrl = openText ? (to_link(openText) ?? '') : '';
       // the router has no separate mount hook: the page mounts right after loading
       mount();

@@ -57,6 +57,8 @@ export interface BrowserState {
   crashed: string[];
   /** The latest title each window's document reported, by window id. */
   titles: Record<string, string>;
+  /** Windows opened while traceless browsing was on: never kept for the next launch. */
+  incognito: string[];
   /** Each window's last capture as a picture address (empty when the engine gave none), by window id. */
   captures: Record<string, string>;
 }
@@ -101,6 +103,7 @@ export function createBrowserState(light: boolean): BrowserState {
     crashed: [],
     titles: {},
     captures: {},
+    incognito: [],
   }) as BrowserState;
 }
 
@@ -153,4 +156,5 @@ export function forgetWindow(state: BrowserState, wv: WebView): void {
   delete state.titles[wv.id];
   delete state.captures[wv.id];
   if (state.crashed.includes(wv.id)) state.crashed = state.crashed.filter((id) => id !== wv.id);
+  if (state.incognito.includes(wv.id)) state.incognito = state.incognito.filter((id) => id !== wv.id);
 }

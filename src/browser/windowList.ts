@@ -4,11 +4,13 @@ import type { Lifetime } from '../app/lifecycle';
 import { BAR_HEIGHT } from '../common/constants';
 import type { UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
+import { readSettings } from '../app/settings';
 import { readScriptLists } from '../page-scripts/injection';
 import type { WebView } from '../platform';
 import { engineHome } from './address';
 import { forgetWindow, frontWindow, type BrowserState } from './browser.state';
 import type { Feature } from './feature';
+import type { SavedSession, SessionKeeper } from './session';
 import { attachWindowHooks } from './windowHooks';
 
 /** The page's strip above the windows: title bar, engine strip and progress line, under the status bar. */
@@ -41,6 +43,8 @@ export interface WindowListDeps {
   laidOut(): void;
   /** The back button closed the last window. */
   emptied(): void;
+  /** What is kept of the windows for the next launch. */
+  session: Pick<SessionKeeper, 'opened' | 'save'>;
 }
 
 export interface WindowList extends Feature {
@@ -60,6 +64,8 @@ export interface WindowList extends Feature {
   openNewWindow(): void;
   /** A new window behind the front one. */
   openBackground(url: string): void;
+  /** Opens saved windows in their order, the saved one in front. */
+  restore(saved: SavedSession): void;
   /** Captures the front window to its card file. */
   draw(): Promise<void>;
   /** Resumes shown windows, pauses hidden ones, titles the bar, publishes the list, records history. */
@@ -88,6 +94,11 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     }
   };
 
+  const laidOut = () => {
+    deps.laidOut();
+    deps.session.save();
+  };
+
   const closeWindow = (wv: WebView) => {
     lives.get(wv)?.dispose();
     lives.delete(wv);
@@ -110,6 +121,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     const wv = current();
     state.titleBar.placeholder = wv?.getTitle() ?? '';
     publish();
+    deps.session.save();
     if (wv && !state.settingConfig.traceless) recordHistory(ctx, wv.getTitle(), wv.getURL());
   };
 
@@ -124,7 +136,10 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     );
     state.currentWV++;
     wv.attachTo(deps.pageId);
+    // read now, not from the page's copy: a menu may have just switched it
+    if (readSettings(store).traceless === true) state.incognito.push(wv.id);
     state.webviewList.push(wv);
+    deps.session.opened(wv, address);
     // our engine starts a load at once: the page scripts and the URL rule go
     // first, so that they are in place for the window's first document too
     for (const file of PAGE_SCRIPTS) wv.appendJsFile(file);
@@ -133,7 +148,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     const own = life.child();
     lives.set(wv, own);
     own.later(() => attachWindowHooks(wv, lists, own, { ctx, state, urlRules, pageLife: life, refreshTitleData }), 0);
-    deps.laidOut();
+    laidOut();
     return wv;
   };
 
@@ -146,7 +161,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     const n = list.length;
     setWVIndex();
     for (let k = n - 1; k >= 0; k--) list[k]!.setStyle({ left: percent(-100 * (n - 1 - k)) });
-    deps.laidOut();
+    laidOut();
   };
 
   const canback = async (): Promise<boolean> => {
@@ -237,6 +252,16 @@ export function createWindowList(deps: WindowListDeps): WindowList {
       state.WVindex = last;
       reset();
       state.titleBar.placeholder = currentTitle();
+    },
+    restore(saved) {
+      for (const address of saved.windows) create(address);
+      reset();
+      const list = state.webviewList;
+      if (saved.front >= list.length - 1) return;
+      // the front window stands at 0 %, the others beside it in list order
+      state.WVindex = saved.front;
+      list.forEach((wv, k) => wv.setStyle({ left: percent(100 * (k - saved.front)) }));
+      laidOut();
     },
     openNewWindow() {
       if (refusedByLimit()) return;

@@ -14,12 +14,10 @@ const THUMBNAIL_SCALE = 0.6;
 /** The window's card in the switcher: a small copy, scaled in the engine, as a data address the UI can draw. */
 async function thumbnail(s: CdpSession): Promise<string | undefined> {
   try {
-    const metrics = await s.send('Page.getLayoutMetrics', {}, CAPTURE_TIMEOUT_MS);
-    const view = metrics.cssVisualViewport as { clientWidth: number; clientHeight: number } | undefined;
-    if (!view) return undefined;
+    const view = (await s.send('Page.getLayoutMetrics', {}, CAPTURE_TIMEOUT_MS)).cssVisualViewport;
     const clip = { x: 0, y: 0, width: view.clientWidth, height: view.clientHeight, scale: THUMBNAIL_SCALE };
     const small = await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 70, clip }, CAPTURE_TIMEOUT_MS);
-    return `data:image/jpeg;base64,${small.data as string}`;
+    return `data:image/jpeg;base64,${small.data}`;
   } catch {
     // the file is the capture; a card without its picture shows its colour
     return undefined;
@@ -35,9 +33,9 @@ export async function capture(s: CdpSession, file: string, dataDir: string): Pro
   }
   try {
     const png = await s.send('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS);
-    if (isBlankPng(Buffer.from(png.data as string, 'base64'))) return { ok: false, error: 'blank' };
+    if (isBlankPng(Buffer.from(png.data, 'base64'))) return { ok: false, error: 'blank' };
     const jpeg = await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }, CAPTURE_TIMEOUT_MS);
-    writeFileSync(path, Buffer.from(jpeg.data as string, 'base64'), { mode: 0o600 });
+    writeFileSync(path, Buffer.from(jpeg.data, 'base64'), { mode: 0o600 });
     return { ok: true, image: await thumbnail(s) };
   } catch (e) {
     return { ok: false, error: message(e) };

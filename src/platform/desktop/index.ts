@@ -11,7 +11,7 @@ import { createDesktopIntents } from './intents';
 import { createDesktopMedia } from './media';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
-import { CHANNEL_PATH } from './protocol';
+import { CHANNEL_PATH } from '../../common/protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
 import { createDesktopShare } from './share';

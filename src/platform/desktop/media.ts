@@ -4,7 +4,7 @@
 import type { Feedback } from '../feedback';
 import type { ChooseImageOptions, Media } from '../media';
 import type { Channel } from './channel';
-import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from './protocol';
+import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from '../../common/protocol';
 
 export const MEDIA_TEXT = {
   album: '从相册选择',

@@ -147,3 +147,27 @@ describe('intentTarget', () => {
     [null, undefined],
   ])('%j → %s', (args, expected) => expect(intentTarget(args)).toBe(expected));
 });
+
+describe('the windows of the last run', () => {
+  it.each([
+    ['a cold start reopens them, then opens what the launch asks for over them', true, ['restore', 'pages/browser/browser?url=https://example.com']],
+    ['a warm start (the UI reloaded) leaves them closed', false, ['pages/browser/browser?url=https://example.com']],
+  ])('%s', (_, coldStart, expected) => {
+    const opened: string[] = [];
+    const app = launched(
+      { arguments: '{"targeturl":"https://example.com"}', coldStart },
+      {
+        restoreSession: () => {
+          opened.push('restore');
+        },
+      },
+    );
+    opened.push(
+      ...app.platform.router
+        .pages()
+        .slice(1)
+        .map((p) => `${p.path}?${p.rawQuery}`),
+    );
+    expect(opened).toEqual(expected);
+  });
+});

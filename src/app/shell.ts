@@ -72,7 +72,7 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
       runtime.setUserAgent(typeof ua === 'string' && ua ? ua : DEFAULT_USER_AGENT);
       // the windows of the last run come back first; what the launch asks for opens over them
       try {
-        hooks.restoreSession?.();
+        if (runtime.coldStart) hooks.restoreSession?.();
       } catch (error) {
         log.error('the last windows could not be reopened', error);
       }

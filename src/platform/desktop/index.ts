@@ -62,6 +62,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
+    coldStart: hello.coldStart,
     properties: hello.properties,
     userAgent: hello.userAgent,
     onQuit: options.onQuit,

@@ -6,6 +6,7 @@ import { removeDom } from '../content/elementRules';
 import { playlistSearch } from '../content/sniffer';
 import type { BrowserState } from './browser.state';
 import type { Feature } from './feature';
+import type { FindBar } from './findBar';
 import type { FullScreen } from './fullScreen';
 import type { WindowList } from './windowList';
 
@@ -14,13 +15,14 @@ export interface AppEventDeps {
   state: BrowserState;
   windows: WindowList;
   fullScreen: FullScreen;
+  findBar: FindBar;
   toAddress(text: string): string | undefined;
   handleWebMessage(message: unknown): void;
 }
 
 /** What the browser page does on each app event it handles. */
 export function browserEventTable(deps: AppEventDeps): Record<string, EventHandler> {
-  const { ctx, state, windows, fullScreen } = deps;
+  const { ctx, state, windows, fullScreen, findBar } = deps;
   const { router } = ctx.platform;
   return {
     [AppEvent.RELOAD]: () => windows.current()?.reload(),
@@ -37,9 +39,12 @@ export function browserEventTable(deps: AppEventDeps): Record<string, EventHandl
       const url = payload?.url;
       if (typeof url === 'string') windows.openBackground(url);
     },
+    // another window in front: its page is not the one searched
     [AppEvent.SWITCH_WEBVIEW]: (payload: { index?: unknown } | undefined) => {
       const index = payload?.index;
-      if (typeof index === 'number') windows.switchTo(index);
+      if (typeof index !== 'number') return;
+      findBar.close();
+      windows.switchTo(index);
     },
     [AppEvent.CLOSE_WINDOW_ALL]: () => {
       // the start page is a tab page: switching to it is how the browser page gives way to it
@@ -62,6 +67,9 @@ export function browserEventTable(deps: AppEventDeps): Record<string, EventHandl
       playlistSearch(ctx, state.allRes, windows.current()?.getTitle() ?? '');
     },
     [AppEvent.WEB_MESSAGE]: (message: unknown) => deps.handleWebMessage(message),
+    [AppEvent.FIND_IN_PAGE]: () => {
+      if (windows.current()) findBar.show();
+    },
   };
 }
 

@@ -14,6 +14,7 @@ import { BAR_TEXT, createBars, type ShareService } from './bars';
 import { createBrowserState, frontCrashed, type BrowserState } from './browser.state';
 import { createDragSwitch } from './drag';
 import { run } from './feature';
+import { createFindBar, type FindBar } from './findBar';
 import { createFullScreen } from './fullScreen';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
@@ -75,6 +76,8 @@ export interface BrowserPage extends PageHooks {
   readonly shareSheet: ShareSheet;
   /** The sub-windows as this page shows them; those it left shown are hidden when it unloads. */
   readonly subWindowFrames: SubWindowFrames;
+  /** Find in page over the front window. */
+  readonly findBar: FindBar;
   /** What the page owns while it is loaded; unload disposes it. */
   readonly lifetime: Lifetime;
 }
@@ -129,7 +132,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const fullScreen = createFullScreen(state, runtime, life);
   const bars = createBars({ ctx, state, windows, life, service: deps.service, openedText: () => openText, toAddress: to_link });
   const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current: windows.current });
-  const appEvents = createAppEvents(ctx, life, browserEventTable({ ctx, state, windows, fullScreen, toAddress: to_link, handleWebMessage }));
+  const findBar = createFindBar(windows.current, ctx.platform.log);
+  const appEvents = createAppEvents(ctx, life, browserEventTable({ ctx, state, windows, fullScreen, findBar, toAddress: to_link, handleWebMessage }));
 
   const mount = () => {
     state.settingConfig = readSettings(store);
@@ -139,6 +143,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     run(life, windows);
     run(life, drag);
     run(life, session);
+    run(life, findBar);
     const saved = restoring ? readSession(store) : undefined;
     if (saved) windows.restore(saved);
     else windows.create(state.homeUrl);
@@ -153,6 +158,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     drawer,
     shareSheet,
     subWindowFrames: frames,
+    findBar,
     lifetime: life,
     to_link,
     createWebView: windows.create,
@@ -191,12 +197,13 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     ready() {},
     hide: () => fullScreen.stop(),
     backPress() {
-      // the topmost thing goes first: a panel over the windows, then full screen, then the window's history
+      // the topmost thing goes first: a panel over the windows, the find bar, then full screen, then the window's history
       const panel = SUB_WINDOW_IDS.find((id) => subWindows.isShown(id));
       if (panel) {
         hideSubWindow(subWindows, panel);
         return true;
       }
+      if (findBar.close()) return true;
       if (state.full) {
         ctx.events.publish(AppEvent.FULL, false);
         return true;

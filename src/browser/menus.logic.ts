@@ -9,7 +9,8 @@ import type { AnimationType } from '../platform';
 /** The right-side menu of the browser page, or the more-menu of the message page. */
 export type MenuKind = 'drawer' | 'moremenu';
 
-export type MenuAction = 'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit';
+export type MenuAction =
+  'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit' | 'find';
 
 export interface MenuEntry {
   text: string;
@@ -31,6 +32,8 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
   { action: 'downloads', text: '下载', in: ['drawer', 'moremenu'] },
   { action: 'settings', text: '设置', in: ['drawer', 'moremenu'] },
   { action: 'quit', text: '退出', in: ['drawer', 'moremenu'] },
+  // what good mobile browsers add to these menus, after the app's own entries
+  { action: 'find', text: '页内查找', in: ['drawer', 'moremenu'] },
 ];
 
 /** The menu's entries in their order; the traceless toggle names what it would do. */
@@ -90,6 +93,9 @@ export function runMenu(ctx: AppContext, kind: MenuKind, settings: SettingConfig
     case 'quit':
       runtime.quit();
       return false;
+    case 'find':
+      ctx.events.publish(AppEvent.FIND_IN_PAGE);
+      return true;
     default:
       return false;
   }

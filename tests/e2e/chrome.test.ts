@@ -25,6 +25,7 @@ beforeAll(async () => {
     '/blue': () => html('蓝页', '<h1>蓝页</h1>', '#22d'),
     '/menu': () => html('菜单页', opener('from=menu')),
     '/plain': () => html('普通页'),
+    '/find': () => html('查找页', '<p style="font-size:24px;line-height:40px">苹果 香蕉 苹果 梨 苹果<br>苹果 桃 苹果<br>苹果 葡萄 苹果</p>'),
   }));
   base = site.base;
   browser = await launchBrowser();
@@ -215,6 +216,45 @@ describe('the share sheet', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => panel.count()).toBe(0);
       expect(await titleOf(page)).toBe('普通页');
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('find in page', () => {
+  /** How many pixels of the front window's frame are near this colour. */
+  const pixelsOf = (page: Page, rgb: [number, number, number]) =>
+    page.evaluate((want) => {
+      const canvases = [...document.querySelectorAll('.zv-page[data-current="true"] .zv-webview canvas')] as HTMLCanvasElement[];
+      const canvas = canvases.find((c) => Math.abs(c.getBoundingClientRect().x) < 1)!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i]! - want[0]) + Math.abs(data[i + 1]! - want[1]) + Math.abs(data[i + 2]! - want[2]) < 60) n++;
+      return n;
+    }, rgb);
+  const ORANGE: [number, number, number] = [255, 150, 50];
+  const YELLOW: [number, number, number] = [255, 255, 0];
+
+  it('"页内查找" finds with the engine: "1/7", next "2/7", the matches highlighted in the frame; the back key closes it', async () => {
+    const { host, page } = await openApp(`${base}find`, '查找页');
+    try {
+      await surface(page);
+      expect(await pixelsOf(page, YELLOW)).toBe(0);
+      await drawerEntry(page, '页内查找');
+      const bar = front(page).locator('.zv-findbar');
+      await bar.getByLabel('页内查找').fill('苹果');
+      await expect.poll(() => bar.locator('.zv-findbar-count').textContent(), { timeout: 10_000 }).toBe('1/7');
+      await tap(page, bar.getByLabel('下一个'));
+      await expect.poll(() => bar.locator('.zv-findbar-count').textContent(), { timeout: 10_000 }).toBe('2/7');
+      // the current match in orange, the others in yellow, as the engine draws them
+      await expect.poll(() => pixelsOf(page, ORANGE), { timeout: 10_000 }).toBeGreaterThan(100);
+      expect(await pixelsOf(page, YELLOW)).toBeGreaterThan(600);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => bar.count()).toBe(0);
+      await expect.poll(() => pixelsOf(page, YELLOW), { timeout: 10_000 }).toBe(0);
+      expect(await titleOf(page)).toBe('查找页');
     } finally {
       await host.stop();
     }

@@ -24,6 +24,7 @@ export const BROWSER_EVENTS = [
   AppEvent.AD,
   AppEvent.static,
   AppEvent.WEB_MESSAGE,
+  AppEvent.FIND_IN_PAGE,
   // the right-side menu and the share sheet, which live with the page
   AppEvent.drawer,
   AppEvent.share,

@@ -1,5 +1,17 @@
 import type { Log } from '../log';
-import type { CaptureResult, DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type {
+  CaptureResult,
+  DownloadRequest,
+  FindDirection,
+  FindResult,
+  DragHandlers,
+  PullToRefreshOptions,
+  UrlLoadingRule,
+  WebView,
+  WebViewCreateOptions,
+  WebViews,
+  WebViewStyle,
+} from '../webview';
 import type { Channel } from './channel';
 import type { ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
@@ -181,6 +193,13 @@ export function createDesktopWebViews(
       this.closed = true;
       this.surface.destroy();
       views.delete(this.id);
+    }
+    async find(text: string, direction: FindDirection) {
+      const result = (await this.op({ op: 'find', text, direction })) as FindResult | undefined;
+      return result ?? { index: 0, count: 0 };
+    }
+    stopFind() {
+      void this.op({ op: 'stopFind' });
     }
     async capture(file: string) {
       const result = (await this.op({ op: 'capture', file })) as CaptureResult | undefined;

@@ -28,7 +28,7 @@ export interface CaptureResult {
   ok: boolean;
   /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
   error?: string;
-  /** A small copy of what was written, as an address an image can show (a data: URL). */
+  /** What was written, as an address an image can show (a data: URL). */
   image?: string;
 }
 

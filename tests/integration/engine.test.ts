@@ -139,16 +139,14 @@ describe('pause', () => {
 });
 
 describe('capture', () => {
-  it('writes a JPEG of the viewport into the data directory and answers a small copy for the card; a blank surface writes nothing', async () => {
+  it('writes a JPEG of the viewport into the data directory and answers it for the card; a blank surface writes nothing', async () => {
     await e.open('c', shop('/index.html'));
     const file = join(e.host.dataDir, 'doc', 'capture', 'c.jpg');
     const answer = (await e.op('c', { op: 'capture', file })) as { ok: boolean; image?: string };
     expect(answer.ok).toBe(true);
     const jpeg = readFileSync(file);
     expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    const [, card] = /^data:image\/jpeg;base64,(.+)$/.exec(answer.image ?? '') ?? [];
-    expect(Buffer.from(card ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(Buffer.from(card ?? '', 'base64').length).toBeLessThan(jpeg.length);
+    expect(answer.image).toBe(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
 
     await e.channel.call('webview.create', { id: 'blank', extras: {} });
     const none = join(e.host.dataDir, 'doc', 'blank.jpg');

@@ -55,7 +55,7 @@ async function main() {
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
 
-  const shell = createShell(ctx, { restoreSession: () => restoreSession(ctx) });
+  const shell = createShell(ctx, { restoreSession: (target) => restoreSession(ctx, target) });
   platform.router.start(ENTRY_PAGE);
   platform.runtime.onShow(() => {
     shell.show();

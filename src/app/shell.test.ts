@@ -150,15 +150,17 @@ describe('intentTarget', () => {
 
 describe('the windows of the last run', () => {
   it.each([
-    ['a cold start reopens them, then opens what the launch asks for over them', true, ['restore', 'pages/browser/browser?url=https://example.com']],
-    ['a warm start (the UI reloaded) leaves them closed', false, ['pages/browser/browser?url=https://example.com']],
-  ])('%s', (_, coldStart, expected) => {
+    ['a cold start reopens them, with what the launch asks for', true, true, ['restore with https://example.com']],
+    ['a cold start without windows to reopen opens what the launch asks for', true, false, ['restore with https://example.com', 'pages/browser/browser?url=https://example.com']],
+    ['a warm start (the UI reloaded) leaves them closed', false, true, ['pages/browser/browser?url=https://example.com']],
+  ])('%s', (_, coldStart, some, expected) => {
     const opened: string[] = [];
     const app = launched(
       { arguments: '{"targeturl":"https://example.com"}', coldStart },
       {
-        restoreSession: () => {
-          opened.push('restore');
+        restoreSession: (target: string | undefined) => {
+          opened.push(`restore with ${target}`);
+          return some;
         },
       },
     );

@@ -18,7 +18,7 @@ import { createFindBar, type FindBar } from './findBar';
 import { createFullScreen } from './fullScreen';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
-import { createSessionKeeper, readSession } from './session';
+import { createSessionKeeper, readSession, restoreText } from './session';
 import { createSubWindowFrames, SUB_WINDOW_IDS, type SubWindowFrames } from './subwindows.logic';
 import { NEW_PAGE_LOG, PULL_TO_REFRESH } from './windowHooks';
 import { BOTTOM_BAR, captureFile, createWindowList, OFF_SCREEN_LEFT, PAGE_SCRIPTS, TOP_STRIP, WINDOW_TEXT } from './windowList';
@@ -145,8 +145,13 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     run(life, session);
     run(life, findBar);
     const saved = restoring ? readSession(store) : undefined;
-    if (saved) windows.restore(saved);
-    else windows.create(state.homeUrl);
+    if (saved) {
+      windows.restore(saved);
+      if (state.homeUrl) {
+        windows.create(state.homeUrl);
+        windows.reset();
+      }
+    } else windows.create(state.homeUrl);
     run(life, appEvents);
   };
 
@@ -187,8 +192,8 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     load(query, rawQuery) {
       state.link_list = readLinkList(store.get(StoreKey.link_list));
       state.options = { ...query };
-      openText = openedText(query, rawQuery);
-      restoring = query.restore === '1' && openText === undefined;
+      restoring = query.restore === '1';
+      openText = restoring ? restoreText(query) : openedText(query, rawQuery);
       state.homeUrl = openText ? (to_link(openText) ?? '') : '';
       // the router has no separate mount hook: the page mounts right after loading
       mount();

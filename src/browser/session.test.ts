@@ -62,6 +62,18 @@ describe('the windows kept for the next launch', () => {
     expect(saved(app)).not.toBe('');
   });
 
+  it('a launch that asks for an address while windows come back opens it in front of them, in the same page', () => {
+    const app = openBrowser('url=a.example');
+    const { platform, ctx } = app;
+    app.publish(AppEvent.OPEN_BG, { url: 'https://b.example/' });
+    expect(restoreSession(ctx, 'c.example/x?q=1&r=2')).toBe(true);
+    platform.clock.advance(0);
+    const restored = platform.router.current()!.page as BrowserPage;
+    expect(app.wvs(restored).map((w) => w.record.loads[0])).toEqual(['https://www.a.example', 'https://b.example/', 'https://www.c.example/x?q=1&r=2']);
+    expect(restored.current()).toBe(app.wvs(restored)[2]);
+    expect(saved(app)).toEqual({ windows: ['https://www.a.example', 'https://b.example/', 'https://www.c.example/x?q=1&r=2'], front: 2 });
+  });
+
   it('without a record nothing reopens', () => {
     const app = openBrowser('url=a.example');
     app.platform.store.remove(StoreKey.browserSession);

@@ -18,7 +18,7 @@ export interface SavedSession {
 const MAX_WINDOWS = 51;
 const MAX_ADDRESS = 8 * 1024;
 
-/** The query that tells the browser page to open the saved windows. */
+/** The query that tells the browser page to open the saved windows; `open` adds a window in front (its text encoded). */
 export const RESTORE_QUERY = 'restore=1';
 
 /** The saved session, if one with windows is stored; anything malformed counts as none. */
@@ -47,11 +47,26 @@ export function sessionOf(state: BrowserState, opened: ReadonlyMap<WebView, stri
   return { windows, front: at >= 0 && at < windows.length ? at : windows.length - 1 };
 }
 
-/** At launch: opens the saved windows in a browser page. False when there are none to open. */
-export function restoreSession(ctx: AppContext): boolean {
+/**
+ * At launch: opens the saved windows in a browser page, and the launch's text
+ * (if any) in a window of its own in front, so one page keeps them all. False
+ * when there are none to open.
+ */
+export function restoreSession(ctx: AppContext, text?: string): boolean {
   if (!readSession(ctx.platform.store)) return false;
-  ctx.platform.router.navigateTo({ url: `${PagePath.browser}?${RESTORE_QUERY}`, animationType: 'fade-in' });
+  const open = text ? `&open=${encodeURIComponent(text)}` : '';
+  ctx.platform.router.navigateTo({ url: `${PagePath.browser}?${RESTORE_QUERY}${open}`, animationType: 'fade-in' });
   return true;
+}
+
+/** The text a restoring page was asked to open, as it was given. */
+export function restoreText(query: Record<string, string | undefined>): string | undefined {
+  if (!query.open) return undefined;
+  try {
+    return decodeURIComponent(query.open);
+  } catch {
+    return undefined;
+  }
 }
 
 export interface SessionKeeper extends Feature {

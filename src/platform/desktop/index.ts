@@ -8,6 +8,7 @@ import { openChannel } from './channel';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
+import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
@@ -102,11 +103,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       }
     },
   };
+  const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     share: createDesktopShare(clipboard),
     webviews,
     subWindows: createSubWindows(),
-    http: createDesktopHttp(channel, hello.serviceUrl),
+    http,
+    logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,

@@ -7,6 +7,7 @@ import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryIntents, createMemoryMedia, createMemoryScanner, createMemoryShare, type MemoryIntents, type MemoryMedia, type MemoryScanner, type MemoryShare } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
+import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
 import { createMemoryRawStore, type MemoryRawStore } from './store';
 import { createMemoryWebViews, type MemoryWebView, type MemoryWebViews } from './webview';
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
+  logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -62,6 +64,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    logins: createMemoryLogins(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -80,4 +83,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
 }
 
 export type { MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

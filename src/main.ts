@@ -24,6 +24,14 @@ import { createHomePage } from './start/home.logic';
 import MainPage from './start/MainPage.vue';
 import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
+import AddBookmarkPage from './library/AddBookmarkPage.vue';
+import { createAddBookmarkPage } from './library/addBookmark.logic';
+import BookmarkPage from './library/BookmarkPage.vue';
+import { createBookmarkPage } from './library/bookmark.logic';
+import HistoryPage from './library/HistoryPage.vue';
+import { createHistoryPage } from './library/historyPage.logic';
+import SearchPage from './library/SearchPage.vue';
+import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
 
@@ -50,6 +58,10 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [PagePath.bookmark]: BookmarkPage,
+    [PagePath.addBookmark]: AddBookmarkPage,
+    [PagePath.history]: HistoryPage,
+    [PagePath.search]: SearchPage,
     ...ACCOUNT_VIEWS,
   };
   // installed before the first page, where every page can use it
@@ -59,6 +71,10 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
+  platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
+  platform.router.register(PagePath.history, () => createHistoryPage(ctx));
+  platform.router.register(PagePath.search, () => createSearchPage(ctx));
   registerAccountPages(ctx, service, settings);
 
   const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service), restoreSession: (target) => restoreSession(ctx, target) });

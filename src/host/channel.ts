@@ -251,6 +251,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string, coldStart: boolean): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     coldStart,
     properties: { ...state.properties },
@@ -332,6 +333,15 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
     'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
+
+    'history.add': ({ id, day, entry }) => {
+      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
+      return true;
+    },
+    'history.remove': ({ ids }) => {
+      store.historyRemove(ids);
+      return true;
+    },
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

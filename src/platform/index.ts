@@ -1,6 +1,8 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Documents } from './documents';
 import type { Feedback } from './feedback';
+import type { HistoryLog } from './history';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
@@ -18,7 +20,9 @@ import type { WebViews } from './webview';
 export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
+export type * from './documents';
 export type * from './feedback';
+export type * from './history';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
@@ -51,5 +55,7 @@ export interface Platform {
   share: ShareService;
   media: Media;
   intents: Intents;
+  documents: Documents;
+  history: HistoryLog;
   logins: Logins;
 }

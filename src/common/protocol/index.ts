@@ -11,9 +11,11 @@
 import * as v from 'valibot';
 import { answer, list, object, whole } from './check';
 import { type DlnaAnswer, dlnaPlay, type DlnaReport, type HttpResponse, httpRequest, httpUpload, logLine, mediaOpen, picture, storeKey, storeText, userAgent, utf8Search } from './services';
+import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
 export * from './check';
+export * from './history';
 export * from './services';
 export * from './webview';
 
@@ -46,6 +48,8 @@ export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
+  /** The numbers of the history's entries, in the order the `history` item lists them by day, oldest entry of a day first. */
+  historyIds?: number[];
   /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   /** The first UI to start the app since the host started: the last run's windows may be reopened. */
@@ -129,6 +133,12 @@ export const METHODS = {
   'files.savePicture': method(picture, answer<{ path: string }>(), { unordered: true }),
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': method(mediaOpen, answer<{ path: string }>()),
+
+  // The history entry by entry (see common/history): each change, never the whole record.
+  /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
+  'history.add': method(historyAdd, answer<true>(), { resend: true }),
+  /** Removes entries by number; a day left without entries goes. */
+  'history.remove': method(historyRemove, answer<true>(), { resend: true }),
 } satisfies Record<string, Declaration<v.GenericSchema, unknown>>;
 
 export type MethodName = keyof typeof METHODS;

@@ -5,6 +5,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
+import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
@@ -59,7 +60,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       send('error', values);
     },
   };
-  const rawStore = createMirrorStore(channel, hello.items, (e) => log.error('store write failed', e));
+  const rawStore = createMirrorStore(channel, hello, (e) => log.error('store write failed', e));
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
@@ -113,6 +114,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,
+    documents: createDesktopDocuments(),
+    history: rawStore.history,
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

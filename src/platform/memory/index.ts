@@ -4,7 +4,18 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, createMemoryShare, type MemoryIntents, type MemoryMedia, type MemoryScanner, type MemoryShare } from './devices';
+import {
+  createMemoryDocuments,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  createMemoryShare,
+  type MemoryDocuments,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+  type MemoryShare,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
@@ -36,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
+  documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
@@ -64,6 +76,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
     logins: createMemoryLogins(),
     log,
     logged,
@@ -82,6 +96,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -34,6 +34,15 @@ import SearchPage from './library/SearchPage.vue';
 import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import FileManagerPage from './page-scripts/FileManagerPage.vue';
+import { createFileManagerPage } from './page-scripts/fileManager.logic';
+import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
+import { createOnlineScriptPage } from './page-scripts/onlineScript.logic';
+import ScriptEditPage from './page-scripts/ScriptEditPage.vue';
+import { createScriptEditPage } from './page-scripts/scriptEdit.logic';
+import ScriptListPage from './page-scripts/ScriptListPage.vue';
+import { createScriptListPage } from './page-scripts/scriptList.logic';
+import ToolsPage from './page-scripts/ToolsPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -58,6 +67,11 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [PagePath.scriptList]: ScriptListPage,
+    [PagePath.onlineScript]: OnlineScriptPage,
+    [PagePath.tools]: ToolsPage,
+    [PagePath.scriptEdit]: ScriptEditPage,
+    [PagePath.fileManager]: FileManagerPage,
     [PagePath.bookmark]: BookmarkPage,
     [PagePath.addBookmark]: AddBookmarkPage,
     [PagePath.history]: HistoryPage,
@@ -71,6 +85,10 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
+  platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
+  platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
+  platform.router.register(PagePath.fileManager, () => createFileManagerPage(ctx));
   platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
   platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
   platform.router.register(PagePath.history, () => createHistoryPage(ctx));

@@ -6,6 +6,7 @@ import { removeDom } from '../content/elementRules';
 import { capture } from '../content/sniffer';
 import type { UrlRules } from '../content/urlRules';
 import { injectAtLoadEnd, type ScriptLists } from '../page-scripts/injection';
+import { offerUserScript } from '../page-scripts/userscriptInstall';
 import type { PullToRefreshOptions, WebView } from '../platform';
 import { frontWindow, windowFeed, type BrowserState } from './browser.state';
 
@@ -66,6 +67,7 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
       deps.refreshTitleData();
       removeDom(ctx, windowLife, wv);
     });
+    void offerUserScript(ctx, wv);
   };
 
   const { own } = windowLife;

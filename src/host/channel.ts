@@ -25,6 +25,7 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -67,6 +68,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** User script files: the shared folder and downloads. */
+  scripts?: HostScripts;
 }
 
 export interface ChannelHub {
@@ -222,6 +225,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     return deps.pictures;
   };
 
+  const scripts = () => {
+    if (!deps.scripts) throw new BadCall('this host keeps no script files');
+    return deps.scripts;
+  };
+
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
@@ -334,6 +342,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
 
+    // user script files
+    'files.listScripts': () => scripts().listShared(),
+    'files.fetchScript': ({ url }) => scripts().fetch(url),
+    'files.saveScript': ({ text }) => scripts().save(text),
     'history.add': ({ id, day, entry }) => {
       if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
       return true;

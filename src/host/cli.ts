@@ -16,6 +16,8 @@ import { claimInstance, handToRunning, newToken, releaseInstance } from './insta
 import { openLogFile } from './log';
 import { createMediaProxy } from './media';
 import { createHostPictures } from './pictures';
+import { lookupOf } from './ruledFetch';
+import { createHostScripts } from './scripts';
 import { startServer } from './server';
 import { openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
@@ -60,6 +62,7 @@ async function main(): Promise<number | undefined> {
   // the hub and the engine speak to each other: the engine's events go out through the hub
   let engine: Engine | undefined;
   const pictures = createHostPictures({ dataDir: config.dataDir });
+  const scripts = createHostScripts({ dataDir: config.dataDir, sharedDir: config.sharedDir, timeoutMs: config.downloadTimeoutMs, lookup: lookupOf(config.chromiumFlags) });
   const media = createMediaProxy({
     cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
     userAgent: () => engine?.userAgent() ?? '',
@@ -85,6 +88,7 @@ async function main(): Promise<number | undefined> {
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
     media,
+    scripts,
     get engine() {
       return engine;
     },
@@ -95,6 +99,7 @@ async function main(): Promise<number | undefined> {
     scaleFactor: () => state.pixelRatio,
     dataDir: config.dataDir,
     uiDir: config.uiDir,
+    scriptDir: scripts.scriptDir,
     store,
     userAgent: () => state.userAgent,
     emit: (name, data) => hub.emit(name, data),

@@ -10,7 +10,24 @@
  */
 import * as v from 'valibot';
 import { answer, list, object, whole } from './check';
-import { type DlnaAnswer, dlnaPlay, type DlnaReport, type HttpResponse, httpRequest, httpUpload, logLine, mediaOpen, picture, storeKey, storeText, userAgent, utf8Search } from './services';
+import {
+  type DlnaAnswer,
+  dlnaPlay,
+  type DlnaReport,
+  type HttpResponse,
+  httpRequest,
+  httpUpload,
+  logLine,
+  mediaOpen,
+  picture,
+  type ScriptFetch,
+  scriptUrl,
+  type SharedFileEntry,
+  storeKey,
+  storeText,
+  userAgent,
+  utf8Search,
+} from './services';
 import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
@@ -134,6 +151,13 @@ export const METHODS = {
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': method(mediaOpen, answer<{ path: string }>()),
 
+  // user script files
+  /** The files of the folder "script" of the shared storage. */
+  'files.listScripts': method(none, answer<SharedFileEntry[]>()),
+  /** Downloads a script with the app's download time-out; answered when done. */
+  'files.fetchScript': method(object({ url: scriptUrl }), answer<ScriptFetch>(), { unordered: true }),
+  /** Keeps a script text in the app's private documents. */
+  'files.saveScript': method(object({ text: storeText }), answer<{ path: string }>()),
   // The history entry by entry (see common/history): each change, never the whole record.
   /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
   'history.add': method(historyAdd, answer<true>(), { resend: true }),
@@ -159,11 +183,16 @@ export interface Events {
   'webview.openPage': { id: string; url: string; request: number };
   /** A document handed a web video to the device's player. */
   'webview.viewVideo': { id: string; intent: ViewIntent };
+  /** A userscript of the window asks the device for something: a notification (a toast) or the clipboard. */
+  'webview.userScript': { id: string; act: UserScriptAct };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
   'dlna.report': { search: string; report: DlnaReport };
 }
+
+/** What a userscript may have the device do. */
+export type UserScriptAct = { kind: 'notification'; text: string } | { kind: 'clipboard'; text: string };
 
 export type EventName = keyof Events;
 

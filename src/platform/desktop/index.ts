@@ -1,3 +1,4 @@
+import type { Clipboard } from '../clipboard';
 import type { Platform } from '../index';
 import type { Log } from '../log';
 import type { PageDefinition, TabBarDefinition } from '../router';
@@ -7,6 +8,7 @@ import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
+import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopLogins } from './logins';
@@ -71,17 +73,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
   const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
-  const webviews = createDesktopWebViews(channel, log, {
-    // a document asks for an app page (the message page): it opens on top, and the document hears when
-    openPage({ url, done }) {
-      router.navigateTo({ url, animationType: 'fade-in' });
-      done();
-    },
-    // a document hands a video to the device's player
-    viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
-  });
   const feedback = createDesktopFeedback();
-  const clipboard: Platform['clipboard'] = {
+  const clipboard: Clipboard = {
     async setText(text) {
       try {
         await navigator.clipboard.writeText(text);
@@ -104,6 +97,20 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       }
     },
   };
+  const webviews = createDesktopWebViews(channel, log, {
+    // a document asks for an app page (the message page): it opens on top, and the document hears when
+    openPage({ url, done }) {
+      router.navigateTo({ url, animationType: 'fade-in' });
+      done();
+    },
+    // a document hands a video to the device's player
+    viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
+    // a userscript's notification is a toast; its text for the clipboard goes there
+    userScript(act) {
+      if (act.kind === 'notification') feedback.showToast({ title: act.text, icon: 'none', duration: 3000 });
+      else void clipboard.setText(act.text);
+    },
+  });
   const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     share: createDesktopShare(clipboard),
@@ -114,6 +121,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,
+    files: createDesktopFiles(channel),
     documents: createDesktopDocuments(),
     history: rawStore.history,
     rawStore,

@@ -17,6 +17,7 @@ import {
   type MemoryShare,
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
+import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -47,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
+  files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
@@ -76,6 +78,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
     logins: createMemoryLogins(),
@@ -96,6 +99,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

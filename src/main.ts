@@ -34,6 +34,15 @@ import SearchPage from './library/SearchPage.vue';
 import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import { ADBlock } from './content/adblock';
+import InterceptPage from './content/InterceptPage.vue';
+import { createInterceptPage, InterceptPath } from './content/intercept.logic';
+import KeywordsPage from './content/KeywordsPage.vue';
+import { createKeywordsPage } from './content/keywords.logic';
+import ResourceRulesPage from './content/ResourceRulesPage.vue';
+import { createResourceRulesPage } from './content/resourceRules.logic';
+import RuleEditorPage from './content/RuleEditorPage.vue';
+import { createRuleEditorPage } from './content/ruleEditor.logic';
 import FileManagerPage from './page-scripts/FileManagerPage.vue';
 import { createFileManagerPage } from './page-scripts/fileManager.logic';
 import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
@@ -67,6 +76,10 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [InterceptPath.intercept]: InterceptPage,
+    [InterceptPath.ruleEditor]: RuleEditorPage,
+    [InterceptPath.keywords]: KeywordsPage,
+    [InterceptPath.resources]: ResourceRulesPage,
     [PagePath.scriptList]: ScriptListPage,
     [PagePath.onlineScript]: OnlineScriptPage,
     [PagePath.tools]: ToolsPage,
@@ -85,6 +98,10 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(InterceptPath.intercept, () => createInterceptPage(ctx));
+  platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
+  platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));
+  platform.router.register(InterceptPath.resources, () => createResourceRulesPage(ctx));
   platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
   platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
   platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
@@ -109,6 +126,8 @@ async function main() {
     platform.router.appHidden();
   });
   shell.launch();
+  // the ad host list answers from its stored copy at once and from the shipped file once read
+  ADBlock(ctx).init();
   createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import type { Lifetime } from '../app/lifecycle';
 import { readSettings } from '../app/settings';
 import { removeDom } from '../content/elementRules';
-import { capture } from '../content/sniffer';
+import { capture, markBlocked } from '../content/sniffer';
 import type { UrlRules } from '../content/urlRules';
 import { injectAtLoadEnd, type ScriptLists } from '../page-scripts/injection';
 import { offerUserScript } from '../page-scripts/userscriptInstall';
@@ -79,6 +79,7 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
       capture(ctx, pageLife, state, url, frontWindow(state)?.getTitle() ?? '');
     }),
   );
+  own(wv.onBlocked((url) => markBlocked(state, url)));
   own(wv.onCrash(feed.crash));
   own(wv.onTitle(feed.title));
 }

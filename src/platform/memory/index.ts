@@ -6,11 +6,13 @@ import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
 import {
   createMemoryDocuments,
+  createMemoryFilters,
   createMemoryIntents,
   createMemoryMedia,
   createMemoryScanner,
   createMemoryShare,
   type MemoryDocuments,
+  type MemoryFilters,
   type MemoryIntents,
   type MemoryMedia,
   type MemoryScanner,
@@ -48,6 +50,7 @@ export interface MemoryPlatform extends Platform {
   share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
+  filters: MemoryFilters;
   files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
@@ -78,6 +81,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    filters: createMemoryFilters(),
     files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
@@ -99,6 +103,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

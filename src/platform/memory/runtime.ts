@@ -7,6 +7,8 @@ export interface MemoryRuntimeOptions {
   coldStart?: boolean;
   systemInfo?: Partial<SystemInfo>;
   userAgent?: string;
+  /** The installed resources by path ("static/host.txt"); absent paths are missing files. */
+  resources?: Record<string, string>;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -19,6 +21,8 @@ export interface MemoryRuntime extends Runtime {
   resize(size: WindowSize): void;
   keyboard(height: number): void;
   networkType: NetworkType;
+  /** The installed resources; change them before a read to show another file. */
+  resources: Map<string, string>;
   splashClosed: boolean;
   quits: number;
   restarts: number;
@@ -88,6 +92,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     restarts: 0,
     quit: () => void rt.quits++,
     restart: () => void rt.restarts++,
+    resources: new Map(Object.entries(options.resources ?? {})),
+    readResource: (path) => Promise.resolve(rt.resources.get(path)),
     show: () => [...sets.show].forEach((h) => h()),
     hide: () => [...sets.hide].forEach((h) => h()),
     deliverIntent(next) {

@@ -20,6 +20,8 @@ export interface SimulatedLoad {
   commit(): SimulatedLoad;
   progress(value: number): SimulatedLoad;
   resource(url: string): SimulatedLoad;
+  /** A request of the load that the block rules stop: reported as a resource, then as blocked. */
+  blocked(url: string): SimulatedLoad;
   title(title: string): SimulatedLoad;
   /** Loaded, with progress 100. */
   finish(): SimulatedLoad;
@@ -122,7 +124,7 @@ export function createMemoryWebViews(): MemoryWebViews {
     let finding: { text: string; index: number } | undefined;
     let onRefresh: (() => void) | undefined;
     // as in the engine: the last rule set is the one that applies
-    let urlRule: { rule: UrlRule; handler: (url: string) => void } | undefined;
+    const urlRules: { rule: UrlRule; handler: (url: string) => void }[] = [];
     let resourceRules: ResourceRules | undefined;
     let userActed = false;
 
@@ -153,6 +155,11 @@ export function createMemoryWebViews(): MemoryWebViews {
         },
         resource(resourceUrl) {
           emit('resource', resourceUrl);
+          return load;
+        },
+        blocked(resourceUrl) {
+          emit('resource', resourceUrl);
+          emit('blocked', resourceUrl);
           return load;
         },
         title(t) {
@@ -189,8 +196,9 @@ export function createMemoryWebViews(): MemoryWebViews {
     };
 
     const intercepted = (url: string, redirect: boolean) => {
-      if (!urlRule?.rule.intercepts(url, { redirect, userActed })) return false;
-      urlRule.handler(url);
+      const caught = urlRules.find((r) => r.rule.intercepts(url, { redirect, userActed }));
+      if (!caught) return false;
+      caught.handler(url);
       return true;
     };
 
@@ -300,7 +308,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       },
       overrideUrlLoading(rule, handler) {
         wv.record.urlRules.push(rule);
-        urlRule = { rule: new UrlRule(rule, APP_PATTERNS), handler };
+        urlRules.push({ rule: new UrlRule(rule, APP_PATTERNS), handler });
       },
       overrideResourceRequest(rules) {
         wv.record.resourceRules = [...rules];
@@ -321,6 +329,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       onLoaded: (h) => on('loaded', h),
       onProgress: (h) => on('progress', h),
       onResource: (h) => on('resource', h),
+      onBlocked: (h) => on('blocked', h),
       onTitle: (h) => on('title', h),
       onURL: (h) => on('url', h),
       onDownload: (h) => on('download', h),

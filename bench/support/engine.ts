@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebViewOp } from '../../src/common/protocol';
-import { type EngineChannel, type EngineHost, reportsOf, startEngineHost, waitReport } from '../../tests/support/sites';
+import { type EngineChannel, type EngineHost, reportsOf, SITES_RESOLVER_RULE, startEngineHost, waitReport } from '../../tests/support/sites';
 
 /**
  * Three page scripts, appended to every window as the app appends its own:
@@ -24,8 +24,9 @@ function pageScript(name: string): string {
 `;
 }
 
-export async function startBenchEngine(): Promise<EngineHost> {
-  const e = await startEngineHost();
+/** A host with the fixture sites; `flags` are added to its engine's (one per line, as ZORVI_CHROMIUM_FLAGS). */
+export async function startBenchEngine(flags: readonly string[] = []): Promise<EngineHost> {
+  const e = await startEngineHost(flags.length ? { env: { ZORVI_CHROMIUM_FLAGS: [SITES_RESOLVER_RULE, ...flags].join('\n') } } : {});
   for (const file of PAGE_SCRIPTS) writeFileSync(join(e.uiDir, `${file}.js`), pageScript(file));
   return e;
 }

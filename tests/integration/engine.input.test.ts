@@ -52,9 +52,37 @@ describe('screencast', () => {
     const from = framesOf('sharp').length;
     await e.load('sharp', shop('/second.html'));
     await e.op('sharp', { op: 'evalJS', code: "document.body.style.background = '#3c3'" });
-    await until(() => framesOf('sharp').length > from + 1, 'frames of the new document');
-    expect(framesOf('sharp').slice(from).at(-1)!.header).toMatchObject({ width: 780, height: 1280 });
+    // a page at rest is drawn at the screen's pixels (it may have come at fewer while it loaded)
+    await until(
+      () =>
+        framesOf('sharp')
+          .slice(from)
+          .some((f) => f.header.width === 780 && f.header.height === 1280),
+      'a sharp frame of the new document',
+    );
     await e.op('sharp', { op: 'setStreaming', on: false });
+  });
+
+  it('while the page moves, at one pixel per CSS pixel; sharp again once it rests', async () => {
+    await e.open('moving', shop('/links.html'));
+    await e.op('moving', { op: 'setViewport', width: 390, height: 640, deviceScaleFactor: 2 });
+    await e.op('moving', { op: 'setStreaming', on: true });
+    await until(() => framesOf('moving').some((f) => f.header.width === 780), 'a sharp frame');
+    await e.op('moving', {
+      op: 'evalJS',
+      code: "window.spin = setInterval(() => { document.body.style.background = '#' + Math.floor(Math.random() * 0xfff).toString(16).padStart(3, '0'); }, 16)",
+    });
+    await until(() => framesOf('moving').some((f) => f.header.width === 390 && f.header.height === 640), 'a frame of the moving page at CSS pixels');
+    await e.op('moving', { op: 'evalJS', code: 'clearInterval(window.spin)' });
+    const stopped = framesOf('moving').length;
+    await until(
+      () =>
+        framesOf('moving')
+          .slice(stopped)
+          .some((f) => f.header.width === 780 && f.header.height === 1280),
+      'a sharp frame of the page at rest',
+    );
+    await e.op('moving', { op: 'setStreaming', on: false });
   });
 });
 

@@ -9,6 +9,7 @@
 // - the top document's title, as soon as it has one and whenever it changes
 //   (the engine itself says nothing of it).
 import { DOCUMENT_SCHEMES } from '../../common/rules';
+import type { Attached, WindowCore } from './core';
 
 /** What a document posts: one of these. */
 export type GuardMessage = { scheme: string } | { editing: boolean } | { title: string };
@@ -122,4 +123,118 @@ export class EditingState {
     fn();
     if (this.on !== before) this.report(this.on);
   }
+}
+
+/** Where a probe moves the pointer: a corner, where a hover changes the least (two points, so that each probe is a move). */
+const PROBE_POINTS = [
+  { x: 1, y: 1 },
+  { x: 2, y: 1 },
+];
+let probes = 0;
+/** How long a probe waits for the document to hear the pointer. */
+const PROBE_WAIT_MS = 1000;
+/** The pauses before each probe after an app link: Chromium asks the system about the scheme before its dialog comes, which takes a moment. */
+const PROBE_AFTER_MS = [150, 350, 700, 1300, 2500, 5000];
+
+/**
+ * What the guard cannot catch: an app link in a frame that runs no script (a
+ * sandbox without allow-scripts) or one that leads its top document away
+ * from another origin (a navigation the top document may not cancel).
+ * Chromium then opens its own "open this app?" dialog, which nobody sees in a
+ * headless engine and which takes the page's input for good; no command of
+ * the protocol answers it, and only a commit at another site closes it. So:
+ * after such a link, the window checks that its page still hears the
+ * pointer, and when it does not, it steps to a blank page and straight back
+ * to the entry it was at. The history stays (the blank step is no entry the
+ * window shows), the page is loaded again.
+ */
+export class AppLinkRescue {
+  private checking: Attached | undefined;
+  /** The blank step under way: its document is no document of the window's. */
+  private step = false;
+
+  constructor(private readonly core: WindowCore) {}
+
+  /** A document of the window (or one of its frames) asked Chromium itself for an address of another app. */
+  requested(a: Attached): void {
+    if (this.checking === a) return;
+    this.checking = a;
+    void this.check(a)
+      .catch((e: Error) => this.core.failed('app link', e))
+      .finally(() => {
+        if (this.checking === a) this.checking = undefined;
+      });
+  }
+
+  /** The blank step is under way: what its document says is nobody's. */
+  get stepping(): boolean {
+    return this.step;
+  }
+
+  /** Whether a committed top document is the blank step's (the one after it ends the step). */
+  hides(url: string): boolean {
+    if (!this.step) return false;
+    if (url === 'about:blank') return true;
+    this.step = false;
+    return false;
+  }
+
+  private async check(a: Attached): Promise<void> {
+    // the whole while, also after a step: on a busy machine the dialog may come later than a slow probe
+    for (const ms of PROBE_AFTER_MS) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (a.gone || this.core.attached !== a || this.core.closed) return;
+      // a document between two loads cannot be probed: the next probe tells
+      if (!this.step && (await hearsPointer(a).catch(() => true)) === false) await this.stepAway(a);
+    }
+  }
+
+  private async stepAway(a: Attached): Promise<void> {
+    const s = a.session;
+    const h = await s.send('Page.getNavigationHistory');
+    const entry = h.entries[h.currentIndex];
+    if (!entry) return;
+    this.core.host.log('log', `web view ${this.core.id}: an app link left the page without input; it is loaded again`);
+    this.step = true;
+    try {
+      await s.send('Page.navigate', { url: 'about:blank' });
+      // right after the commit Chromium may answer "Not attached to an active page" for a while
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await s.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+          break;
+        } catch (e) {
+          if (attempt >= 30 || a.gone) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    } catch (e) {
+      this.step = false;
+      throw e;
+    }
+  }
+}
+
+/** Whether the page's top document hears a pointer move (in a world of its own, unseen by the page's scripts). */
+async function hearsPointer(a: Attached): Promise<boolean> {
+  const s = a.session;
+  const { executionContextId: contextId } = await s.send('Page.createIsolatedWorld', { frameId: a.targetId, worldName: 'zorvi-probe' });
+  // the listener first, then the move: the two travel by different ways through the engine
+  await s.send('Runtime.evaluate', {
+    contextId,
+    expression: `var probe = { heard: false, then: null };
+      addEventListener('mousemove', function () { probe.heard = true; if (probe.then) probe.then(true); }, { capture: true, once: true });`,
+  });
+  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...PROBE_POINTS[probes++ % PROBE_POINTS.length]! });
+  const r = await s.send('Runtime.evaluate', {
+    contextId,
+    awaitPromise: true,
+    returnByValue: true,
+    expression: `new Promise(function (resolve) {
+      if (probe.heard) return resolve(true);
+      probe.then = resolve;
+      setTimeout(function () { resolve(false); }, ${PROBE_WAIT_MS});
+    })`,
+  });
+  return r.result.value === true;
 }

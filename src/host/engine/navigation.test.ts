@@ -13,6 +13,9 @@ describe('history steps', () => {
     // the blank page the window was made at is no entry, also before its removal went through
     { urls: ['about:blank', 'http://a/'], at: 0, back: undefined, forward: undefined },
     { urls: ['about:blank'], at: 0, back: undefined, forward: undefined },
+    // nor is the blank step the window took to leave a page stuck behind an app link
+    { urls: ['http://a/', 'http://b/', 'about:blank'], at: 1, back: 0, forward: undefined },
+    { urls: ['http://a/', 'about:blank', 'http://b/'], at: 0, back: undefined, forward: 2 },
   ])('$urls at $at: back $back, forward $forward', async ({ urls, at, back, forward }) => {
     expect(await historyEntry(history(urls, at), -1)).toBe(back);
     expect(await historyEntry(history(urls, at), 1)).toBe(forward);

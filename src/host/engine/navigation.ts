@@ -14,16 +14,15 @@ export function navigate(core: WindowCore, a: Attached, url: string): void {
 }
 
 /**
- * The history entry one step back or forward. The blank page the window
- * was made at is no entry of the window's, also while its removal (at the
- * first commit) has not gone through.
+ * The history entry one step back or forward. A blank page is no entry of
+ * the window's: the one it was made at (also while its removal at the first
+ * commit has not gone through), nor a blank step the window took itself.
  */
 export async function historyEntry(s: CdpSession, step: -1 | 1): Promise<number | undefined> {
   const h = await s.send('Page.getNavigationHistory');
   const all = h.entries;
   const current = all[h.currentIndex];
-  const firstReal = all.findIndex((x) => x.url !== 'about:blank');
-  const entries = firstReal < 0 ? [] : all.slice(firstReal);
+  const entries = all.filter((x) => x.url !== 'about:blank');
   const at = current ? entries.indexOf(current) : -1;
   if (at < 0) return undefined;
   return entries[at + step]?.id;

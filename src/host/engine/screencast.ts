@@ -9,6 +9,19 @@ import { jpegSize } from './image';
 /** At two frame pixels per CSS pixel, 60 looks as clean as 70 did at one, and keeps frames ≈15 % smaller. */
 const SCREENCAST_QUALITY = 60;
 
+/**
+ * A page in motion (an animation, a scroll, a load) is captured at one pixel
+ * per CSS pixel: capturing and encoding four times the pixels at a 2x screen
+ * put a tap's frame during an animation a third later or more (the frame
+ * bench, in turns in one run), and a moving picture shows no such detail. Once the page has drawn
+ * nothing new for a moment it is captured at the screen's pixels again, so a
+ * page at rest is as sharp as the app. Motion: this many frames within this long.
+ */
+const MOTION_FRAMES = 4;
+const MOTION_WINDOW_MS = 150;
+/** At rest: no frame for this long. */
+const REST_MS = 250;
+
 export interface Viewport {
   width: number;
   height: number;
@@ -23,6 +36,11 @@ export class Screencast {
   /** The viewport the browser window was last fitted to (and since when), and how often that was corrected. */
   private fitting: { width: number; height: number; since: number; asked?: boolean } | undefined;
   private fitTries = 0;
+  /** The page is in motion: captured at one pixel per CSS pixel. */
+  private moving = false;
+  /** When the last frames came (host clock), to tell motion. */
+  private recent: number[] = [];
+  private restTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly core: WindowCore) {}
 
@@ -73,6 +91,36 @@ export class Screencast {
     const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
     const scrollY = Number(p.metadata.scrollOffsetY ?? 0) || 0;
     this.core.host.frame({ id: this.core.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
+    this.paceCapture(a);
+  }
+
+  /** Motion starts the capture at CSS pixels, rest at the screen's again (only where the two differ). */
+  private paceCapture(a: Attached): void {
+    if (this.viewport.deviceScaleFactor <= 1) return;
+    const now = Date.now();
+    this.recent.push(now);
+    if (this.recent.length > MOTION_FRAMES) this.recent.shift();
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      this.restTimer = undefined;
+      this.recent = [];
+      if (this.moving) this.setMoving(a, false);
+    }, REST_MS);
+    if (!this.moving && this.recent.length === MOTION_FRAMES && now - this.recent[0]! <= MOTION_WINDOW_MS) this.setMoving(a, true);
+  }
+
+  private setMoving(a: Attached, on: boolean): void {
+    this.moving = on;
+    if (!this.streaming || a.gone) return;
+    // a new capture size needs a new screencast; it starts with a frame of the page as it is
+    void this.keepScreencast(a).catch((e: Error) => this.core.failed('screencast', e));
+  }
+
+  private stopPacing(): void {
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = undefined;
+    this.recent = [];
+    this.moving = false;
   }
 
   private async applyStreaming(a: Attached): Promise<void> {
@@ -87,6 +135,7 @@ export class Screencast {
       await this.fitWindow(a);
       await this.keepScreencast(a);
     } else {
+      this.stopPacing();
       await a.session.send('Page.stopScreencast').catch(() => undefined);
       this.core.host.deactivate(a.targetId);
     }
@@ -170,11 +219,12 @@ export class Screencast {
   private async startScreencast(s: CdpSession): Promise<unknown> {
     await s.send('Page.stopScreencast').catch(() => undefined);
     const { width, height, deviceScaleFactor } = this.viewport;
+    const scale = this.moving ? 1 : deviceScaleFactor;
     return s.send('Page.startScreencast', {
       format: 'jpeg',
       quality: SCREENCAST_QUALITY,
-      maxWidth: Math.round(width * deviceScaleFactor),
-      maxHeight: Math.round(height * deviceScaleFactor),
+      maxWidth: Math.round(width * scale),
+      maxHeight: Math.round(height * scale),
       everyNthFrame: 1,
     });
   }

@@ -6,7 +6,7 @@ import type { BridgeHost } from './bridgeHost';
 import { CdpGoneError, type CdpSession } from './cdp';
 import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, requestUrl, type WindowCore } from './core';
 import type { Downloads } from './downloads';
-import { type EditingState, parseGuardMessage } from './guard';
+import { type AppLinkRescue, type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
 import type { Interception } from './interception';
 import type { Popups } from './navigation';
@@ -25,6 +25,7 @@ export interface SessionParts {
   bridge: BridgeHost;
   downloads: Downloads;
   popups: Popups;
+  appLinks: AppLinkRescue;
   /** The top document was replaced: what belonged to the old one goes with it. */
   newDocument(): void;
   crashedRenderer(): void;
@@ -153,7 +154,7 @@ export class Sessions {
           return;
         }
         const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
-        if (url === 'about:blank' && a.historyReset) return;
+        if ((url === 'about:blank' && a.historyReset) || parts.appLinks.hides(url)) return;
         parts.newDocument();
         core.title = '';
         if (a.historyReset) {
@@ -257,7 +258,7 @@ export class Sessions {
       if ('scheme' in message) {
         if (!isWebUrl(message.scheme)) parts.interception.otherScheme(message.scheme);
       } else if ('editing' in message) parts.editing.set(key(p.executionContextId), message.editing);
-      else if (session === 'top' && a.topContexts.has(Number(p.executionContextId)) && core.attached === a && message.title !== core.title) {
+      else if (session === 'top' && !parts.appLinks.stepping && a.topContexts.has(Number(p.executionContextId)) && core.attached === a && message.title !== core.title) {
         core.title = message.title;
         core.report({ kind: 'title', title: message.title });
       }
@@ -269,7 +270,10 @@ export class Sessions {
   private listenNavigationRequests(s: CdpSession, a: Attached): void {
     const { parts } = this;
     s.on('Page.frameRequestedNavigation', (p) => {
-      if (!a.gone && !isWebUrl(String(p.url))) parts.interception.otherScheme(String(p.url));
+      if (a.gone || isWebUrl(String(p.url))) return;
+      // the guard cancels what it sees before Chromium hears of it: this one got past it
+      parts.interception.otherScheme(String(p.url));
+      parts.appLinks.requested(a);
     });
     s.on('Page.windowOpen', (p) => {
       if (a.gone) return;

@@ -14,7 +14,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpGoneError, type EventOf, type ParamsOf } from './cdp';
 import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, type WindowCore, type WindowHost } from './core';
 import { Downloads } from './downloads';
-import { EditingState } from './guard';
+import { AppLinkRescue, EditingState } from './guard';
 import { InitScripts } from './initScripts';
 import { PageInput } from './input';
 import { Interception } from './interception';
@@ -114,6 +114,7 @@ export class EngineWindow implements BridgeWindow {
       bridge: this.bridge,
       downloads: this.downloads,
       popups: this.popups,
+      appLinks: new AppLinkRescue(this.core),
       newDocument: () => this.newDocument(),
       crashedRenderer: () => this.crashedRenderer(),
     });

@@ -195,11 +195,14 @@ export class Surface {
       this.decoding = true;
       try {
         const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: 'image/jpeg' }));
-        if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
+        const { width, height } = this.canvas;
+        // a page in motion comes at fewer pixels, the same picture: drawn over the whole canvas, which keeps its size
+        const smaller = bitmap.width < width && Math.abs(bitmap.width * height - bitmap.height * width) <= Math.max(width, height);
+        if (!smaller && (width !== bitmap.width || height !== bitmap.height)) {
           this.canvas.width = bitmap.width;
           this.canvas.height = bitmap.height;
         }
-        this.canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        this.canvas.getContext('2d')?.drawImage(bitmap, 0, 0, this.canvas.width, this.canvas.height);
         bitmap.close();
       } catch {
         // a broken frame is skipped: the next one replaces it

@@ -14,6 +14,7 @@ import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
+import { restoreSession } from './browser/session';
 import { registerAccountPages } from './account/pages';
 import { ACCOUNT_VIEWS } from './account/views';
 import { createServiceClient, serviceSettings } from './account/service';
@@ -140,7 +141,7 @@ async function main() {
   platform.router.register(PagePath.search, () => createSearchPage(ctx));
   registerAccountPages(ctx, service, settings);
 
-  const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service) });
+  const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service), restoreSession: (target) => restoreSession(ctx, target) });
   platform.router.start(ENTRY_PAGE);
   // an address may name a page to open over the entry page (#page=pageA/login/index): a way in to pages no control leads to yet
   const linked = new URLSearchParams(location.hash.slice(1)).get('page');

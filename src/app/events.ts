@@ -15,6 +15,8 @@ export const AppEvent = {
   static: 'static',
   WEB_MESSAGE: 'WEB-MESSAGE',
   BG_WINDOW: 'BG-WINDOW',
+  /** The menus' find in page: the browser page opens its find bar. */
+  FIND_IN_PAGE: 'FIND-IN-PAGE',
   drawer: 'drawer',
   share: 'share',
   video: 'video',

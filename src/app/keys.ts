@@ -26,6 +26,8 @@ export const StoreKey = {
   bookmark: 'bookmark',
   history: 'history',
   share_data: 'share_data',
+  /** The browser windows open when the app last ran (addresses, order, the one in front). */
+  browserSession: 'browserSession',
   searchHistory: 'search-history',
   homebookmark: 'homebookmark',
   link_list: 'link_list',

@@ -147,3 +147,29 @@ describe('intentTarget', () => {
     [null, undefined],
   ])('%j → %s', (args, expected) => expect(intentTarget(args)).toBe(expected));
 });
+
+describe('the windows of the last run', () => {
+  it.each([
+    ['a cold start reopens them, with what the launch asks for', true, true, ['restore with https://example.com']],
+    ['a cold start without windows to reopen opens what the launch asks for', true, false, ['restore with https://example.com', 'pages/browser/browser?url=https://example.com']],
+    ['a warm start (the UI reloaded) leaves them closed', false, true, ['pages/browser/browser?url=https://example.com']],
+  ])('%s', (_, coldStart, some, expected) => {
+    const opened: string[] = [];
+    const app = launched(
+      { arguments: '{"targeturl":"https://example.com"}', coldStart },
+      {
+        restoreSession: (target: string | undefined) => {
+          opened.push(`restore with ${target}`);
+          return some;
+        },
+      },
+    );
+    opened.push(
+      ...app.platform.router
+        .pages()
+        .slice(1)
+        .map((p) => `${p.path}?${p.rawQuery}`),
+    );
+    expect(opened).toEqual(expected);
+  });
+});

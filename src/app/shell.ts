@@ -11,6 +11,12 @@ export const DEFAULT_USER_AGENT =
 export interface ShellHooks {
   /** The background login refresh; its outcome never holds the launch. */
   loginRefresh?: () => unknown;
+  /**
+   * Reopens the browser windows of the previous run, if it ended with some
+   * open, with what the launch asks for (if anything) in a window of its own
+   * in front. True when it did.
+   */
+  restoreSession?: (target: string | undefined) => boolean;
 }
 
 export interface Shell extends Disposable {
@@ -68,10 +74,15 @@ export function createShell(ctx: AppContext, hooks: ShellHooks = {}): Shell {
       if (store.get(StoreKey.settingConfig) === '') store.set(StoreKey.settingConfig, defaultSettings());
       const ua = store.get(StoreKey.UA);
       runtime.setUserAgent(typeof ua === 'string' && ua ? ua : DEFAULT_USER_AGENT);
-      if (runtime.arguments) {
-        const target = intentTarget(runtime.arguments);
-        if (target) openBrowser(target);
+      const target = runtime.arguments ? intentTarget(runtime.arguments) : undefined;
+      // the windows of the last run come back, what the launch asks for in front of them
+      let restored = false;
+      try {
+        restored = runtime.coldStart && hooks.restoreSession?.(target) === true;
+      } catch (error) {
+        log.error('the last windows could not be reopened', error);
       }
+      if (target && !restored) openBrowser(target);
       runtime.closeSplashscreen();
       life.own(
         runtime.onPageMessage((message) => {

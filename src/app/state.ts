@@ -15,6 +15,8 @@ export interface AppState {
   Dlan: unknown;
   /** The browser page's live window list (the same list, not a copy). */
   webviewList: unknown[];
+  /** The same page's window captures as picture addresses, by window id (the page's own record, not a copy). */
+  windowCaptures: Record<string, string>;
   bookmarkObj: BookmarkObj | undefined;
   searUrl: string;
   allRes: unknown[];
@@ -27,6 +29,7 @@ export function createAppState(): AppState {
     settingConfig: Object.freeze(defaultSettings()),
     Dlan: undefined,
     webviewList: [],
+    windowCaptures: {},
     bookmarkObj: undefined,
     searUrl: '',
     allRes: [],

@@ -23,7 +23,8 @@ export type MenuAction =
   | 'settings'
   | 'quit'
   | 'intercept'
-  | 'resourceRules';
+  | 'resourceRules'
+  | 'find';
 
 export interface MenuEntry {
   text: string;
@@ -47,6 +48,8 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
   { action: 'quit', text: '退出', in: ['drawer', 'moremenu'] },
   { action: 'intercept', text: '拦截记录', in: ['drawer', 'moremenu'] },
   { action: 'resourceRules', text: '资源拦截', in: ['drawer', 'moremenu'] },
+  // what good mobile browsers add to these menus, after the app's own entries
+  { action: 'find', text: '页内查找', in: ['drawer', 'moremenu'] },
 ];
 
 /** The menu's entries in their order; the traceless toggle names what it would do. */
@@ -108,6 +111,9 @@ export function runMenu(ctx: AppContext, kind: MenuKind, settings: SettingConfig
     case 'quit':
       runtime.quit();
       return false;
+    case 'find':
+      ctx.events.publish(AppEvent.FIND_IN_PAGE);
+      return true;
     default:
       return false;
   }

@@ -118,6 +118,7 @@ describe('the menus', () => {
       '退出',
       '拦截记录',
       '资源拦截',
+      '页内查找',
     ]);
     expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual([
       '刷新',
@@ -133,6 +134,7 @@ describe('the menus', () => {
       '退出',
       '拦截记录',
       '资源拦截',
+      '页内查找',
     ]);
   });
 
@@ -164,15 +166,17 @@ describe('the menus', () => {
 });
 
 describe('the window switcher and the background-window panel', () => {
-  const windows = (titles: string[], closed: string[] = []) => titles.map((t) => ({ getTitle: () => t, close: () => closed.push(t) }));
+  const windows = (titles: string[], closed: string[] = []) => titles.map((t) => ({ id: t, getTitle: () => t, close: () => closed.push(t) }));
 
-  it('shows the newest window first and brings the tapped one to the front by its list position', () => {
+  it('shows the newest window first, on its capture where there is one, and brings the tapped one to the front by its list position', () => {
     const { open, ctx, seen, popupOpen } = setup();
     ctx.state.webviewList = windows(['A', 'B', 'C']);
+    // an empty capture (the engine gave no picture) is no capture
+    ctx.state.windowCaptures = { B: 'data:image/jpeg;base64,QQ==', C: '' };
     const page = open('from=clear');
     expect(page.cards()).toEqual([
       { index: 2, title: 'C' },
-      { index: 1, title: 'B' },
+      { index: 1, title: 'B', capture: 'data:image/jpeg;base64,QQ==' },
       { index: 0, title: 'A' },
     ]);
     page.switchTo(1);

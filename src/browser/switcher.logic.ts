@@ -8,14 +8,20 @@ export interface WindowCard {
   /** Position in the browser page's list. */
   index: number;
   title: string;
+  /** The window's last capture as a picture address; none: the card shows its colour. */
+  capture?: string;
 }
 
 /** The browser page's windows as published; none when it published nothing usable yet. */
-const windowsOf = (ctx: AppContext): Pick<WebView, 'getTitle' | 'close'>[] =>
+const windowsOf = (ctx: AppContext): Pick<WebView, 'id' | 'getTitle' | 'close'>[] =>
   (Array.isArray(ctx.state.webviewList) ? ctx.state.webviewList : []).filter((w): w is WebView => !!w && typeof (w as WebView).getTitle === 'function');
 
 /** Every window as a card, in list order. */
-const cardsOf = (ctx: AppContext): WindowCard[] => windowsOf(ctx).map((w, index) => ({ index, title: w.getTitle() }));
+const cardsOf = (ctx: AppContext): WindowCard[] =>
+  windowsOf(ctx).map((w, index) => {
+    const capture = ctx.state.windowCaptures[w.id];
+    return capture ? { index, title: w.getTitle(), capture } : { index, title: w.getTitle() };
+  });
 
 /** The switcher's cards, newest window first; the list itself keeps its order. */
 export function switcherCards(ctx: AppContext): WindowCard[] {

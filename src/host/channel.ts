@@ -37,6 +37,8 @@ export interface HostState {
    * takes them; they belong to that one launch.
    */
   arguments: string;
+  /** An app UI has started the app in this run of the host: later ones (a reload, a second UI) start warm. */
+  started?: boolean;
   /** Device pixels per CSS pixel of the app window that started the app last. */
   pixelRatio?: number;
   /** "" until the app sets one; the engine reads it for every web view. */
@@ -271,10 +273,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
   };
 
-  const helloOf = (args: string): Hello => ({
+  const helloOf = (args: string, coldStart: boolean): Hello => ({
     items: store.all(),
     historyIds: store.historyIds(),
     arguments: args,
+    coldStart,
     properties: { ...state.properties },
     userAgent: state.userAgent,
     ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
@@ -291,13 +294,16 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const handlers: Handlers = {
     hello: (p): Hello => {
       let args = '';
+      let coldStart = false;
       // a UI that starts the app takes what it is to open; any other (a reload, a second UI) gets nothing to replay
       if (p.launch === true) {
         args = state.arguments;
         state.arguments = '';
+        coldStart = state.started !== true;
+        state.started = true;
         if (p.pixelRatio !== undefined) state.pixelRatio = p.pixelRatio;
       }
-      return helloOf(args);
+      return helloOf(args, coldStart);
     },
     'store.set': ({ key, text }, from) => {
       store.set(key, text);

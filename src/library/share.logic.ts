@@ -6,21 +6,21 @@ import type { Lifetime } from '../app/lifecycle';
 import { hideSubWindow } from '../app/pages';
 import { settingsCopy, writeSettings, type SettingConfig } from '../app/settings';
 import { MENU_PAGES, type MenuAction } from '../browser/menus.logic';
+import type { ShareScene, WebPageShare } from '../platform';
+import { StoreKey } from '../app/keys';
 
-export type ShareAction = 'copyLink' | 'addBookmark' | 'bookmarks' | 'traceless' | 'history' | 'downloads';
+export type ShareAction = 'wechat' | 'moments' | 'copyLink' | 'addBookmark' | 'bookmarks' | 'traceless' | 'history' | 'downloads';
 
 export interface ShareItem {
   action: ShareAction;
   label: string;
 }
 
-/**
- * The sheet's items in their rows. Sharing to WeChat needs the phone's share
- * service, which this platform does not offer: those two items are left out,
- * not shown to fail.
- */
+/** The sheet's items in their rows. */
 export const SHARE_ROWS: readonly (readonly ShareItem[])[] = [
   [
+    { action: 'wechat', label: '微信' },
+    { action: 'moments', label: '朋友圈' },
     { action: 'copyLink', label: '复制链接' },
     { action: 'addBookmark', label: '添加书签' },
   ],
@@ -31,6 +31,36 @@ export const SHARE_ROWS: readonly (readonly ShareItem[])[] = [
     { action: 'downloads', label: '下载管理' },
   ],
 ];
+
+/**
+ * What is shared while the service has given no share information: the app's
+ * own page and picture. The link and picture are settings of the app.
+ */
+export const SHARE_DEFAULTS = {
+  title: 'Zorvi浏览器',
+  summary: '简单好用的移动浏览器，一次搜索多种结果，无广告无推送',
+  link: 'https://zorvi.example/download',
+  image: 'static/image/logo.png',
+} as const;
+
+const SCENES: Record<'wechat' | 'moments', ShareScene> = { wechat: 'WXSceneSession', moments: 'WXSceneTimeline' };
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The web-page share of the app: from the stored share information when it names the app, else the defaults. */
+export function shareContent(shareData: unknown, scene: ShareScene): WebPageShare {
+  const data = shareData && typeof shareData === 'object' ? (shareData as Record<string, unknown>) : {};
+  const fromService = text(data.appName) !== '';
+  return {
+    provider: 'weixin',
+    scene,
+    type: 0,
+    title: fromService ? text(data.appName) : SHARE_DEFAULTS.title,
+    summary: fromService ? text(data.appDescribe) : SHARE_DEFAULTS.summary,
+    href: fromService ? text(data.goUrl) : SHARE_DEFAULTS.link,
+    imageUrl: fromService ? text(data.appPicture) : SHARE_DEFAULTS.image,
+  };
+}
 
 /** The items that open a page: as the right-side menu opens them. */
 const OPENS_PAGE: ReadonlySet<ShareAction> = new Set(['addBookmark', 'bookmarks', 'history', 'downloads']);
@@ -47,7 +77,7 @@ export interface ShareSheet {
 
 /** The share sheet: lives with the browser page and keeps the latest pair it received. */
 export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
-  const { router, store, feedback, subWindows } = ctx.platform;
+  const { router, store, feedback, subWindows, log } = ctx.platform;
   const state = reactive({ settings: {} as SettingConfig, url: '' });
   const take = (settings: unknown, url: unknown) => {
     state.settings = settingsCopy(settings);
@@ -62,6 +92,16 @@ export function createShareSheet(ctx: AppContext, life: Lifetime): ShareSheet {
       const page = OPENS_PAGE.has(action) ? MENU_PAGES[action as MenuAction] : undefined;
       if (page) {
         router.navigateTo(page);
+        return;
+      }
+      if (action === 'wechat' || action === 'moments') {
+        // the user sees what the share service shows; how it went is only logged
+        try {
+          await ctx.platform.share.share(shareContent(store.get(StoreKey.share_data), SCENES[action]));
+          log.log('share handed over');
+        } catch (error) {
+          log.error('share failed', error);
+        }
         return;
       }
       if (action === 'traceless') {

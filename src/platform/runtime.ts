@@ -37,6 +37,8 @@ export interface Runtime {
   getProperties(): Promise<AppProperties>;
   /** The launch arguments; a new intent replaces them before its observers run. */
   readonly arguments: string;
+  /** The app starts for the first time since the platform did (not a reload of its UI): what the last run left open may come back. */
+  readonly coldStart: boolean;
   onNewIntent(handler: () => void): Unsubscribe;
   /** The app comes to the foreground / goes to the background. */
   onShow(handler: () => void): Unsubscribe;

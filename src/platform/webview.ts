@@ -28,7 +28,18 @@ export interface CaptureResult {
   ok: boolean;
   /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
   error?: string;
+  /** What was written, as an address an image can show (a data: URL). */
+  image?: string;
 }
+
+/** Where find in page stands: the current match from 1 (0 with none) of `count`. */
+export interface FindResult {
+  index: number;
+  count: number;
+}
+
+/** first: from the top of the page (a new text); next, previous: on from the current match, wrapping round. */
+export type FindDirection = 'first' | 'next' | 'previous';
 
 export interface PullToRefreshOptions {
   height: string;
@@ -77,6 +88,11 @@ export interface WebView {
   pause(): void;
   resume(): void;
   close(): void;
+
+  /** Finds the text in the page with the engine's own find: the match is scrolled to and every match highlighted. */
+  find(text: string, direction: FindDirection): Promise<FindResult>;
+  /** Ends find in page: the highlights go. */
+  stopFind(): void;
 
   /** Writes the visible surface to a JPEG file (the platform's file path); a blank surface fails. */
   capture(file: string): Promise<CaptureResult>;

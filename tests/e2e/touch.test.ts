@@ -81,7 +81,7 @@ describe('layers on a touch screen', () => {
       // the share sheet: its items show; the back key closes the sheet, not the window
       const sheet = page.locator('[data-subwindow="share"]');
       await tap(page, bar('分享'));
-      await expect.poll(() => sheet.locator('[data-share]').allTextContents()).toEqual(['复制链接', '添加书签', '书签收藏', '无痕浏览', '历史记录', '下载管理']);
+      await expect.poll(() => sheet.locator('[data-share]').allTextContents()).toEqual(['微信', '朋友圈', '复制链接', '添加书签', '书签收藏', '无痕浏览', '历史记录', '下载管理']);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('[data-subwindow], .zv-subwindow-mask').count()).toBe(0);
       expect(await titleOf(page)).toBe('第二页');

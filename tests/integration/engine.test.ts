@@ -139,12 +139,17 @@ describe('pause', () => {
 });
 
 describe('capture', () => {
-  it('writes a JPEG of the viewport into the data directory; a blank surface writes nothing', async () => {
+  it('writes a JPEG of the viewport into the data directory and answers it for the card; a blank surface writes nothing', async () => {
     await e.open('c', shop('/index.html'));
+    // the app captures the window in front, whose frames are streamed: a hidden window may draw none to capture
+    await e.op('c', { op: 'setStreaming', on: true });
     const file = join(e.host.dataDir, 'doc', 'capture', 'c.jpg');
-    expect(await e.op('c', { op: 'capture', file })).toEqual({ ok: true });
+    const answer = (await e.op('c', { op: 'capture', file })) as { ok: boolean; image?: string };
+    expect(answer.ok).toBe(true);
     const jpeg = readFileSync(file);
     expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(answer.image).toBe(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    await e.op('c', { op: 'setStreaming', on: false });
 
     await e.channel.call('webview.create', { id: 'blank', extras: {} });
     const none = join(e.host.dataDir, 'doc', 'blank.jpg');

@@ -85,6 +85,8 @@ export interface Hello {
   historyIds?: number[];
   /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
+  /** The first UI to start the app since the host started: the last run's windows may be reopened. */
+  coldStart: boolean;
   properties: AppProperties;
   userAgent: string;
   /** The maker's service the app talks to: the host's reference service unless one was configured. */

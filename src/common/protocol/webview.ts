@@ -15,6 +15,8 @@ export const ENGINE_LIMITS = {
   patternChars: 4 * KiB,
   rules: 2000,
   textChars: 64 * KiB,
+  /** A find-in-page text: a phrase, not a document. */
+  findChars: 1024,
   viewportPx: 10_000,
 } as const;
 
@@ -114,6 +116,9 @@ export const webViewOp = v.variant(
     object({ op: v.literal('overrideResourceRequest'), rules: resourceRules() }),
     /** streaming: whether the window's frames are wanted now */
     object({ op: oneOf(['setGeolocation', 'setDatabaseStorage', 'setStreaming']), on: boolean() }),
+    /** Find in page: answers { index, count } (index 1-based, 0 with no match); stop clears the highlight */
+    object({ op: v.literal('find'), text: chars(ENGINE_LIMITS.findChars), direction: oneOf(['first', 'next', 'previous']) }),
+    object({ op: v.literal('stopFind') }),
     /** The window's area in the app window. */
     object({ op: v.literal('setViewport'), width: px, height: px, deviceScaleFactor: number(0.25, 8) }),
   ],

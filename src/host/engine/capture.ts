@@ -19,9 +19,10 @@ export async function capture(s: CdpSession, file: string, dataDir: string): Pro
   try {
     const png = await s.send('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS);
     if (isBlankPng(Buffer.from(png.data, 'base64'))) return { ok: false, error: 'blank' };
-    const jpeg = await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }, CAPTURE_TIMEOUT_MS);
+    const jpeg = await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 }, CAPTURE_TIMEOUT_MS);
     writeFileSync(path, Buffer.from(jpeg.data, 'base64'), { mode: 0o600 });
-    return { ok: true };
+    // the same picture for the switcher's card: a second, scaled capture of a window in the background can wait for a frame that never comes
+    return { ok: true, image: `data:image/jpeg;base64,${jpeg.data}` };
   } catch (e) {
     return { ok: false, error: message(e) };
   }

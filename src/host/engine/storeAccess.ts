@@ -49,6 +49,7 @@ export const PAGE_STORE_ACCESS: Readonly<Record<StoreKeyName, { readonly web: Ac
   [StoreKey.bookmark]: appOwned,
   [StoreKey.history]: appOwned,
   [StoreKey.share_data]: appOwned,
+  [StoreKey.browserSession]: appOwned,
   [StoreKey.searchHistory]: appOwned,
   [StoreKey.homebookmark]: appOwned,
   [StoreKey.link_list]: appOwned,

@@ -9,6 +9,7 @@ import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform
 import type { BridgeWindow } from './bridge';
 import { BridgeHost } from './bridgeHost';
 import { capture } from './capture';
+import { PageFind } from './find';
 import type { Protocol } from 'devtools-protocol';
 import { CdpGoneError, type EventOf, type ParamsOf } from './cdp';
 import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, type WindowCore, type WindowHost } from './core';
@@ -45,6 +46,7 @@ export class EngineWindow implements BridgeWindow {
   private lastTargetTitle = '';
 
   private readonly core: WindowCore;
+  private readonly finder = new PageFind();
   private readonly acts = new PageActs();
   private readonly progress: LoadProgress;
   private readonly editing = new EditingState((on) => this.report({ kind: 'editing', on }));
@@ -166,6 +168,8 @@ export class EngineWindow implements BridgeWindow {
       case 'canBack':
       case 'canForward':
       case 'capture':
+      case 'find':
+      case 'stopFind':
         return this.queue((a) => this.run(a, op));
       case 'close':
         void this.close();
@@ -224,6 +228,10 @@ export class EngineWindow implements BridgeWindow {
         return true;
       case 'capture':
         return capture(s, op.file, this.host.dirs.dataDir);
+      case 'find':
+        return this.finder.find(s, op.text, op.direction);
+      case 'stopFind':
+        return this.finder.stop(s);
       case 'setGeolocation':
         await this.scripts.setGeolocation(a, op.on);
         return true;

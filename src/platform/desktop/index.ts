@@ -20,6 +20,7 @@ import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from '../../common/protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
+import { createDesktopShare } from './share';
 import { createMirrorStore } from './store';
 import { takeUiKey } from './uiKey';
 import { createDesktopWebViews } from './webview';
@@ -67,6 +68,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
+    coldStart: hello.coldStart,
     properties: hello.properties,
     userAgent: hello.userAgent,
     onQuit: options.onQuit,
@@ -115,6 +117,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   });
   const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
+    share: createDesktopShare(clipboard),
     webviews,
     subWindows: createSubWindows(),
     http,

@@ -4,6 +4,7 @@ import type { Channel } from './channel';
 export interface DesktopRuntimeOptions {
   channel: Channel;
   arguments: string;
+  coldStart: boolean;
   properties: AppProperties;
   userAgent: string;
   /** What the UI shows once the app has quit and the host keeps running. */
@@ -41,6 +42,7 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): Runtime {
     get arguments() {
       return args;
     },
+    coldStart: options.coldStart,
     onNewIntent: (h) => sub(intents, h),
     onShow: (h) => onDom(document, 'visibilitychange', () => document.visibilityState === 'visible' && h()),
     onHide: (h) => onDom(document, 'visibilitychange', () => document.visibilityState === 'hidden' && h()),

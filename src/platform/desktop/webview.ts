@@ -1,5 +1,17 @@
 import type { Log } from '../log';
-import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
+import type {
+  CaptureResult,
+  DownloadRequest,
+  FindDirection,
+  FindResult,
+  DragHandlers,
+  PullToRefreshOptions,
+  UrlLoadingRule,
+  WebView,
+  WebViewCreateOptions,
+  WebViews,
+  WebViewStyle,
+} from '../webview';
 import type { Channel } from './channel';
 import type { UserScriptAct, ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
@@ -185,8 +197,15 @@ export function createDesktopWebViews(
       this.surface.destroy();
       views.delete(this.id);
     }
+    async find(text: string, direction: FindDirection) {
+      const result = (await this.op({ op: 'find', text, direction })) as FindResult | undefined;
+      return result ?? { index: 0, count: 0 };
+    }
+    stopFind() {
+      void this.op({ op: 'stopFind' });
+    }
     async capture(file: string) {
-      const result = (await this.op({ op: 'capture', file })) as { ok: boolean; error?: string } | undefined;
+      const result = (await this.op({ op: 'capture', file })) as CaptureResult | undefined;
       return result ?? { ok: false, error: 'the engine did not answer' };
     }
     overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void) {

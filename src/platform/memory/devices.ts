@@ -4,6 +4,7 @@ import type { Intents } from '../intents';
 import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
 import type { UpdateDownload, UpdatePackage, Updates } from '../updates';
+import type { ShareService, WebPageShare } from '../share';
 
 type Answer<T> = T | Error;
 
@@ -151,6 +152,28 @@ export function createMemoryUpdates(): MemoryUpdates {
     },
   };
   return u;
+}
+
+export interface MemoryShare extends ShareService {
+  /** Every share handed over, in order. */
+  readonly shared: WebPageShare[];
+  /** The next share fails with this error. */
+  failNext(error: Error): void;
+}
+
+export function createMemoryShare(): MemoryShare {
+  const shared: WebPageShare[] = [];
+  let failure: Error | undefined;
+  return {
+    shared,
+    share(share) {
+      shared.push({ ...share });
+      const error = failure;
+      failure = undefined;
+      return error ? Promise.reject(error) : Promise.resolve();
+    },
+    failNext: (error) => void (failure = error),
+  };
 }
 
 export interface MemoryFilters extends FilterLists {

@@ -11,12 +11,14 @@ import {
   createMemoryMedia,
   createMemoryScanner,
   createMemoryUpdates,
+  createMemoryShare,
   type MemoryDocuments,
   type MemoryFilters,
   type MemoryIntents,
   type MemoryMedia,
   type MemoryScanner,
   type MemoryUpdates,
+  type MemoryShare,
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryFiles, type MemoryFiles } from './files';
@@ -47,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   subWindows: ReturnType<typeof createSubWindows>;
   http: MemoryHttp;
   scanner: MemoryScanner;
+  share: MemoryShare;
   media: MemoryMedia;
   intents: MemoryIntents;
   updates: MemoryUpdates;
@@ -78,6 +81,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     subWindows: createSubWindows(),
     http: createMemoryHttp(options.serviceUrl),
     scanner: createMemoryScanner(),
+    share: createMemoryShare(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     updates: createMemoryUpdates(),

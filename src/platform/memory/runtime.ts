@@ -3,6 +3,8 @@ import type { AppProperties, NetworkType, PageMessage, Runtime, SystemInfo, Wind
 export interface MemoryRuntimeOptions {
   properties?: AppProperties;
   arguments?: string;
+  /** Whether the app starts cold; it does unless told otherwise. */
+  coldStart?: boolean;
   systemInfo?: Partial<SystemInfo>;
   userAgent?: string;
   /** The installed resources by path ("static/host.txt"); absent paths are missing files. */
@@ -70,6 +72,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     get arguments() {
       return args;
     },
+    coldStart: options.coldStart ?? true,
     onNewIntent: (h) => sub(sets.newIntent, h),
     onShow: (h) => sub(sets.show, h),
     onHide: (h) => sub(sets.hide, h),

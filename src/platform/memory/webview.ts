@@ -72,6 +72,10 @@ export interface MemoryWebView extends WebView {
   listeners(): Record<WebViewEventName, number>;
   /** The next capture's answer; ok with a file by default. */
   nextCapture: CaptureResult | undefined;
+  /** The text of the document shown, for find in page (the test sets it). */
+  documentText: string;
+  /** Whether find in page highlights matches now. */
+  readonly finding: boolean;
 }
 
 export interface MemoryWebViews extends WebViews {
@@ -117,6 +121,7 @@ export function createMemoryWebViews(): MemoryWebViews {
     let style: WebViewStyle = { ...options.style };
     let title = '';
     let currentUrl = '';
+    let finding: { text: string; index: number } | undefined;
     let onRefresh: (() => void) | undefined;
     // as in the engine: the last rule set is the one that applies
     const urlRules: { rule: UrlRule; handler: (url: string) => void }[] = [];
@@ -222,6 +227,10 @@ export function createMemoryWebViews(): MemoryWebViews {
       position: -1,
       lastLoad: undefined,
       nextCapture: undefined,
+      documentText: '',
+      get finding() {
+        return finding !== undefined;
+      },
       navigate(url) {
         return startLoad(url, (u) => {
           wv.history = [...wv.history.slice(0, wv.position + 1), u];
@@ -275,8 +284,23 @@ export function createMemoryWebViews(): MemoryWebViews {
         wv.record.closed = true;
         views.delete(wv.id);
       },
+      find(text, direction) {
+        // the engine's find is case-insensitive and never overlaps matches
+        const haystack = wv.documentText.toLowerCase();
+        const needle = text.toLowerCase();
+        let count = 0;
+        for (let at = needle ? haystack.indexOf(needle) : -1; at >= 0; at = haystack.indexOf(needle, at + needle.length)) count++;
+        const again = finding?.text === text && direction !== 'first';
+        const target = again ? finding!.index + (direction === 'next' ? 1 : -1) : 1;
+        const index = count ? ((((target - 1) % count) + count) % count) + 1 : 0;
+        finding = { text, index };
+        return Promise.resolve({ index, count });
+      },
+      stopFind() {
+        finding = undefined;
+      },
       capture(file) {
-        const result = wv.nextCapture ?? { ok: true };
+        const result = wv.nextCapture ?? { ok: true, image: `data:text/plain,${encodeURIComponent(`capture of ${currentUrl}`)}` };
         wv.nextCapture = undefined;
         wv.record.captures.push(file);
         if (result.ok) files.set(file, `capture of ${currentUrl}`);

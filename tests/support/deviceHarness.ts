@@ -1,0 +1,76 @@
+// A bare phone-sized page with the desktop device modules (scanner, image
+// chooser, player, preview) served by Vite's dev server as the app's build
+// bundles them (the decoder's WebAssembly included), and a stand-in channel.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import type { ScanResult } from '../../src/platform';
+import type { Harness } from '../fixtures/devices/harness';
+import { launchBrowser } from './browser';
+import { freePort, ROOT, tempDir } from './host';
+
+type Outcome<T> = { value: T } | { error: string };
+
+export interface StandInCamera {
+  streams: MediaStream[];
+  /** Grants the camera to the oldest waiting request. */
+  grant(): void;
+  waiting: number;
+  show(dataUrl: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    zv: Harness & { scan?: Promise<Outcome<ScanResult>>; choice?: Promise<Outcome<string[]>> };
+    camera: StandInCamera;
+  }
+}
+
+export const LOGO = readFileSync(join(ROOT, 'src', 'static', 'image', 'logo.png'));
+export const PHONE = { viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true };
+
+export const png = (name: string, buffer: Buffer, mimeType = 'image/png') => ({ name, mimeType, buffer });
+
+export interface DeviceHarness {
+  browser: Browser;
+  origin: string;
+  /** A phone-sized page with the harness, and every address it asked for. */
+  open(context?: BrowserContext): Promise<{ page: Page; requests: string[] }>;
+}
+
+/** Starts the dev server and a browser for the file's tests, and stops them after. */
+export function useDeviceHarness(): DeviceHarness {
+  let vite: ViteDevServer | undefined;
+  const d: DeviceHarness = {
+    browser: undefined as unknown as Browser,
+    origin: '',
+    async open(context) {
+      const page = await (context ?? (await d.browser.newContext(PHONE))).newPage();
+      const requests: string[] = [];
+      page.on('request', (r) => requests.push(r.url()));
+      await page.goto(`${d.origin}/tests/fixtures/devices/index.html`);
+      await page.waitForFunction(() => document.title === 'ready');
+      return { page, requests };
+    },
+  };
+  beforeAll(async () => {
+    const port = await freePort();
+    vite = await createServer({
+      configFile: false,
+      root: ROOT,
+      cacheDir: join(tempDir('zorvi-vite-'), 'cache'),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false, ws: false },
+    });
+    await vite.listen();
+    d.origin = `http://127.0.0.1:${port}`;
+    d.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await d.browser?.close();
+    await vite?.close();
+  });
+  return d;
+}

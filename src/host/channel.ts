@@ -10,6 +10,8 @@ import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
+import type { HostDownloader } from './downloads/downloader';
+import type { DownloadFiles } from './downloads/files';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -50,6 +52,8 @@ export interface ChannelDeps {
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
   media?: MediaProxy;
+  /** The system downloader and its finished files. */
+  downloads?: { downloader: HostDownloader; files: DownloadFiles };
 }
 
 export interface ChannelHub {
@@ -92,6 +96,56 @@ const REPLACED_TERMINATE_MS = 500;
 
 /** A call that cannot be answered; its message goes back to the UI. */
 class BadCall extends Error {}
+
+// The downloader's operations, in one block.
+type DownloadMethod = Extract<MethodName, `downloads.${string}`>;
+
+function downloadHandlers(deps: ChannelDeps): { [M in DownloadMethod]: Handler } {
+  const d = () => {
+    if (!deps.downloads) throw new BadCall('this host downloads nothing');
+    return deps.downloads;
+  };
+  const path = (p: Params) => {
+    const value = text(p, 'path', 4 * KiB);
+    if (!d().downloader.resolve(value)) throw new BadCall('path must name a file of the downloads folder');
+    return value;
+  };
+  return {
+    'downloads.start': (p) => {
+      const url = text(p, 'url', 64 * KiB);
+      if (!/^https?:\/\//i.test(url)) throw new BadCall('url must be a web address');
+      if (p.target !== 'downloading' && p.target !== 'downloads') throw new BadCall('target must be "downloading" or "downloads"');
+      const referer = p.referer === undefined ? undefined : text(p, 'referer', 64 * KiB);
+      if (referer !== undefined && /[\u0000-\u001f\u007f]/.test(referer)) throw new BadCall('referer holds control characters');
+      const delay = p.moveToSuccessAfterMs;
+      if (delay !== undefined && (typeof delay !== 'number' || !Number.isSafeInteger(delay) || delay < 0 || delay > 60_000))
+        throw new BadCall('moveToSuccessAfterMs must be a whole number of milliseconds');
+      const id = d().downloader.start({
+        url,
+        target: p.target,
+        ...(p.id !== undefined ? { windowId: windowId(p) } : {}),
+        ...(referer !== undefined && /^https?:/i.test(referer) ? { referer } : {}),
+        ...(delay !== undefined ? { moveToSuccessAfterMs: delay } : {}),
+      });
+      return { id };
+    },
+    'downloads.cancel': (p) => {
+      d().downloader.cancel(text(p, 'id', 64));
+      return true;
+    },
+    'downloads.tasks': () => d().downloader.tasks(),
+    'downloads.list': (p) => {
+      if (p.folder !== 'downloadsuccess') throw new BadCall('folder must be "downloadsuccess"');
+      return d().files.list(p.folder);
+    },
+    'downloads.remove': (p) => {
+      d().files.remove(path(p));
+      return true;
+    },
+    'downloads.open': (p) => d().files.open(path(p)),
+    'downloads.fileUrl': (p) => ({ path: d().files.fileUrl(path(p)) }),
+  };
+}
 
 type Params = Record<string, unknown>;
 
@@ -370,6 +424,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
         title: text(p, 'title', LIMITS.dlnaTitleBytes),
       }),
     'files.savePicture': (p) => pictures().save(p),
+    ...downloadHandlers(deps),
   };
 
   /**

@@ -14,7 +14,9 @@ import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
-import { createMediaProxy } from './media';
+import { createMediaProxy, parseResolverRules, ruledLookup } from './media';
+import { createDownloader } from './downloads/downloader';
+import { createDownloadFiles } from './downloads/files';
 import { createHostPictures } from './pictures';
 import { startServer } from './server';
 import { openStore } from './store';
@@ -69,6 +71,19 @@ async function main(): Promise<number | undefined> {
     log: (text) => log.append('error', text),
   });
 
+  const downloader = createDownloader({
+    dir: config.downloadDir,
+    cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
+    userAgent: () => engine?.userAgent() ?? '',
+    acceptLanguage: ACCEPT_LANGUAGE_HEADER,
+    lookup: ruledLookup(parseResolverRules(config.chromiumFlags)),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
+    onTasks: (tasks) => hub.emit('downloads.tasks', { tasks }),
+    onDone: (id, result) => hub.emit('downloads.done', { id, result }),
+    log: (text) => log.append('error', text),
+  });
+  const downloadFiles = createDownloadFiles({ resolve: (path) => downloader.resolve(path), log: (text) => log.append('error', text) });
+
   const hub = createChannelHub({
     store,
     state,
@@ -85,6 +100,7 @@ async function main(): Promise<number | undefined> {
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
     media,
+    downloads: { downloader, files: downloadFiles },
     get engine() {
       return engine;
     },
@@ -121,6 +137,7 @@ async function main(): Promise<number | undefined> {
       // started again without an argument: nothing new for the app to open
       onIntent: (next) => next !== '' && hub.intent(next),
       media,
+      downloads: downloadFiles,
       diag,
     });
     serving = true;
@@ -139,10 +156,13 @@ async function main(): Promise<number | undefined> {
     return 0;
   }
 
+  downloader.resume();
+
   function stop(code: number): Promise<void> {
     stopping ??= (async () => {
       setTimeout(() => process.exit(code), 10_000).unref();
       try {
+        downloader.close();
         await server.close();
         await Promise.all([window?.close(), engine?.close(), service?.close()]);
       } catch (error) {

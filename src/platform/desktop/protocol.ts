@@ -5,6 +5,7 @@
  */
 import type { HttpRequest, HttpResponse, HttpUpload } from '../http';
 import type { AppProperties, NetworkType } from '../runtime';
+import type { DownloadedFile, DownloadInfo, DownloadResult, DownloadTarget, OpenResult } from '../downloads';
 import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../webview';
 
 /** Path of the channel on the host's HTTP server. */
@@ -69,6 +70,27 @@ export interface Methods {
   'files.savePicture': { params: { type: PictureType; data: string }; result: { path: string } };
   /** Makes a web video playable from the host's origin as the window `id` would load it (its cookies); answers that path. */
   'media.open': { params: { id?: string; url: string }; result: { path: string } };
+
+  // The downloader: tasks run in the host and outlive the UI that started them.
+  /** Starts a task at once; its progress comes as `downloads.tasks` events, its end as `downloads.done`. */
+  'downloads.start': { params: DownloadStartParams; result: { id: string } };
+  'downloads.cancel': { params: { id: string }; result: true };
+  /** The tasks not yet ended. */
+  'downloads.tasks': { params: Record<string, never>; result: DownloadInfo[] };
+  'downloads.list': { params: { folder: 'downloadsuccess' }; result: DownloadedFile[] };
+  'downloads.remove': { params: { path: string }; result: true };
+  'downloads.open': { params: { path: string }; result: OpenResult };
+  /** A path on the host's origin where the app's own views show the file. */
+  'downloads.fileUrl': { params: { path: string }; result: { path: string } };
+}
+
+export interface DownloadStartParams {
+  url: string;
+  target: DownloadTarget;
+  /** The window whose page offered the file. */
+  id?: string;
+  referer?: string;
+  moveToSuccessAfterMs?: number;
 }
 
 /** The picture types the host keeps, with the file name ending each is stored under. */
@@ -172,6 +194,8 @@ export interface Events {
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
   'dlna.report': { search: string; report: DlnaReport };
+  'downloads.tasks': { tasks: DownloadInfo[] };
+  'downloads.done': { id: string; result: DownloadResult };
 }
 
 /**

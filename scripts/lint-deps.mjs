@@ -19,7 +19,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const LAYERS = {
   // the app's subsystems: every folder of src/ without a row of its own
   'src/': {
-    may: ['src/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
+    packages: ['ui-kit', 'browser'],
+    typePackages: ['node'],
+  },
+  // downloads, video and casting: pages like every subsystem's
+  'src/media/': {
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
@@ -27,6 +33,7 @@ export const LAYERS = {
   'src/main.ts': {
     may: [
       'src/',
+      'src/media/',
       'src/common/constants.ts',
       'src/platform/',
       'src/platform/desktop/',

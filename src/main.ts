@@ -22,6 +22,9 @@ import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
+import DownloadIndicator from './media/DownloadIndicator.vue';
+import DownloadPage from './media/DownloadPage.vue';
+import { createDownloadPage } from './media/download.logic';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -46,6 +49,7 @@ async function main() {
     [PagePath.index]: HomePage,
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
+    [PagePath.download]: DownloadPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -53,6 +57,7 @@ async function main() {
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
+  platform.router.register(PagePath.download, () => createDownloadPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);
@@ -65,7 +70,7 @@ async function main() {
     platform.router.appHidden();
   });
   shell.launch();
-  createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
+  createApp({ render: () => [h(AppView, { ctx, views, ended: status.ended }), h(DownloadIndicator, { ctx })] }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();
 }

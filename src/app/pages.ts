@@ -13,6 +13,11 @@ export const PagePath = {
   scriptList: 'pages/script-list/script-list',
   setting: 'pages/setting/setting',
   increaseApp: 'pageA/increase_app/index',
+  download: 'pages/download/download',
+  videoplayer: 'pages/videoplayer/videoplayer',
+  dlanPlay: 'pageA/dlan_play/index',
+  webLog: 'pages/web-log/web-log',
+  testWebview: 'pages/test-webview/test-webview',
 } as const;
 
 export const ENTRY_PAGE = PagePath.index;

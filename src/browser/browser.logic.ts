@@ -590,7 +590,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     router.navigateTo({ url: '/pages/search/search', animationType: 'fade-in' });
   };
 
-  const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current });
+  const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current, downloadChoice: () => state.downloadCurrent });
 
   // ---- app events ----
 

@@ -46,7 +46,7 @@ export const MENU_PAGES: Partial<Record<MenuAction, { url: string; animationType
   bookmarks: { url: `/${PagePath.bookmark}` },
   addBookmark: { url: '/pages/add-bookmark/add-bookmark' },
   history: { url: `/${PagePath.history}`, animationType: 'fade-in' },
-  downloads: { url: '/pages/download/download' },
+  downloads: { url: `/${PagePath.download}` },
   settings: { url: `/${PagePath.setting}`, animationType: 'fade-in' },
 };
 

@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Downloader } from './downloads';
 import type { Feedback } from './feedback';
 import type { Http } from './http';
 import type { Intents } from './intents';
@@ -16,6 +17,7 @@ import type { WebViews } from './webview';
 export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
+export type * from './downloads';
 export type * from './feedback';
 export type * from './http';
 export type * from './intents';
@@ -46,4 +48,5 @@ export interface Platform {
   scanner: Scanner;
   media: Media;
   intents: Intents;
+  downloads: Downloader;
 }

@@ -5,6 +5,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
+import { createDesktopDownloader } from './downloads';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
@@ -84,6 +85,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,
+    downloads: createDesktopDownloader(channel, (e) => log.error('the downloader did not answer', e)),
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -1,4 +1,4 @@
-import type { Intents } from '../intents';
+import type { AppIntent, Intents } from '../intents';
 import type { ChooseImageOptions, Media } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
 
@@ -63,17 +63,33 @@ export interface MemoryIntents extends Intents {
   readonly asked: string[];
   /** URI prefixes some installed app takes; none at start, as on a phone with no other apps. */
   readonly installed: string[];
+  /** Package names of the installed apps; none at start. */
+  readonly packages: string[];
+  /** Every intent started, taken or not. */
+  readonly started: AppIntent[];
 }
 
 export function createMemoryIntents(): MemoryIntents {
   const asked: string[] = [];
   const installed: string[] = [];
+  const packages: string[] = [];
+  const started: AppIntent[] = [];
   return {
     openURI(uri) {
       asked.push(uri);
       return installed.some((p) => uri.startsWith(p)) ? Promise.resolve() : Promise.reject(new Error(`no app takes ${uri}`));
     },
+    isInstalled: (name) => packages.includes(name),
+    startIntent(intent) {
+      started.push(intent);
+      const pkg = intent.component?.packageName;
+      // a component names its app; a video view finds the system player
+      if (pkg ? packages.includes(pkg) : intent.type?.startsWith('video/')) return Promise.resolve();
+      return Promise.reject(new Error(`no app takes ${intent.action}`));
+    },
     asked,
     installed,
+    packages,
+    started,
   };
 }

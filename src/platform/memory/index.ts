@@ -5,6 +5,7 @@ import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
+import { createMemoryDownloader, type MemoryDownloader } from './downloads';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   scanner: MemoryScanner;
   media: MemoryMedia;
   intents: MemoryIntents;
+  downloads: MemoryDownloader;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
   registerPlugin(name: string, handle: unknown): void;
@@ -60,6 +62,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     scanner: createMemoryScanner(),
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
+    downloads: createMemoryDownloader(),
     log,
     logged,
     router: createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log }),
@@ -77,5 +80,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDownloader, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

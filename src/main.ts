@@ -25,6 +25,9 @@ import { setBarHeights } from './common/constants';
 import DownloadIndicator from './media/DownloadIndicator.vue';
 import DownloadPage from './media/DownloadPage.vue';
 import { createDownloadPage } from './media/download.logic';
+import CastPage from './media/CastPage.vue';
+import PlayerPage from './media/PlayerPage.vue';
+import { createCastPage, createPlayerPage } from './media/video.logic';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -50,6 +53,8 @@ async function main() {
     [PagePath.main]: MainPage,
     [PagePath.more]: MorePage,
     [PagePath.download]: DownloadPage,
+    [PagePath.dlanPlay]: CastPage,
+    [PagePath.videoplayer]: PlayerPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -58,6 +63,8 @@ async function main() {
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
   platform.router.register(PagePath.main, (page) => createStartPage(ctx, page, { service }));
   platform.router.register(PagePath.download, () => createDownloadPage(ctx));
+  platform.router.register(PagePath.dlanPlay, () => createCastPage(ctx));
+  platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

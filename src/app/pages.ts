@@ -111,7 +111,7 @@ export type SubWindowId = keyof typeof SUB_WINDOWS;
  * The sub-windows whose panel is built. Any other one is never shown: an empty
  * layer over the page would only swallow the taps meant for the page and its bars.
  */
-export const SUB_WINDOW_PANELS: ReadonlySet<SubWindowId> = new Set<SubWindowId>(['drawer', 'share']);
+export const SUB_WINDOW_PANELS: ReadonlySet<SubWindowId> = new Set<SubWindowId>(['drawer', 'share', 'video']);
 
 /** Shows a sub-window of the browser page when it has a panel; false (nothing shown) when it has none. */
 export function showSubWindow(subWindows: Pick<SubWindows, 'show'>, id: SubWindowId, animation: AnimationType, duration: number): boolean {

@@ -17,6 +17,7 @@ import type { PageHooks, PullToRefreshOptions, Query, WebView, WindowSize } from
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
 import { createDrawer, type Drawer } from './menus.logic';
 import { carryOutWebMessage } from './messages';
+import { createVideoSheet, type VideoSheet } from '../media/video.logic';
 import { createSubWindowFrames, SUB_WINDOW_IDS, type SubWindowFrames } from './subwindows.logic';
 
 /** A creating event refuses a window only when more than this many are open: 51 are possible. */
@@ -147,6 +148,7 @@ export interface BrowserPage extends PageHooks {
   readonly drawer: Drawer;
   /** The share sheet, likewise. */
   readonly shareSheet: ShareSheet;
+  readonly videoSheet: VideoSheet;
   /** The sub-windows as this page shows them; those it left shown are hidden when it unloads. */
   readonly subWindowFrames: SubWindowFrames;
   /** What the page owns while it is loaded; unload disposes it. */
@@ -233,6 +235,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   life.store.add(toDisposable(() => urlRules.close()));
   const drawer = createDrawer(ctx, life);
   const shareSheet = createShareSheet(ctx, life);
+  const videoSheet = createVideoSheet(ctx, life);
   const frames = createSubWindowFrames(subWindows, life);
   const windows = new Map<WebView, WindowData>();
   life.store.add(toDisposable(() => [...windows.keys()].forEach((wv) => closeWindow(wv))));
@@ -701,6 +704,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     urlRules,
     drawer,
     shareSheet,
+    videoSheet,
     subWindowFrames: frames,
     lifetime: life,
     to_link,

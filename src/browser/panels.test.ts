@@ -35,7 +35,7 @@ describe('every layer that can open has something to show', () => {
     open('from=whatever');
     expect(popupOpen()).toBe(false);
     // the sub-windows without a panel are never shown (see the browser page's tests)
-    expect([...SUB_WINDOW_PANELS]).toEqual(['drawer', 'share']);
+    expect([...SUB_WINDOW_PANELS]).toEqual(['drawer', 'share', 'video']);
   });
 });
 

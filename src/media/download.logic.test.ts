@@ -59,10 +59,9 @@ describe('the download page', () => {
     page.load?.({}, '');
     platform.downloads.progress([{ id: 't1', url: 'https://a.example/x', name: 'x.bin', received: 512, total: 2048, speed: 2048, state: 'running' }]);
     expect(page.state.running.map((t) => [t.name, percentOf(t), progressText(t)])).toEqual([['x.bin', 25, '25% · 2.0 KB/s']]);
-    const task = platform.downloads.create({ url: 'https://a.example/y', target: 'downloading' });
-    task.start();
     const ends: unknown[] = [];
-    task.onComplete((r) => ends.push(r));
+    const task = platform.downloads.create({ url: 'https://a.example/y', target: 'downloading' }, (r) => ends.push(r));
+    task.start();
     page.cancel({ ...page.state.running[0]!, id: task.id });
     expect(ends).toEqual([{ status: 0, path: '', cancelled: true }]);
     page.unload?.();

@@ -81,22 +81,24 @@ export function externalDownload(ctx: AppContext, choice: number, encoded: unkno
 export async function systemDownload(ctx: AppContext, url: unknown, from?: { id: string; url: string }): Promise<void> {
   const { feedback, downloads, log } = ctx.platform;
   if (typeof url !== 'string' || url === '') return void log.error('download without an address', url);
-  const task = downloads.create({
-    url,
-    target: 'downloading',
-    moveToSuccessAfterMs: MOVE_AFTER_MS,
-    ...(from ? { from: from.id, referer: from.url } : {}),
-  });
+  const task = downloads.create(
+    {
+      url,
+      target: 'downloading',
+      moveToSuccessAfterMs: MOVE_AFTER_MS,
+      ...(from ? { from: from.id, referer: from.url } : {}),
+    },
+    (result) => {
+      if (result.cancelled) return;
+      if (result.status === 200) feedback.showToast({ title: DOWNLOAD_TEXT.succeeded, icon: 'none' });
+      else {
+        log.error('download failed', result.status, result.error);
+        feedback.showToast({ title: DOWNLOAD_TEXT.failed, icon: 'none' });
+      }
+    },
+  );
   const answer = await feedback.showModal({ content: DOWNLOAD_TEXT.ask });
   if (!answer.confirm) return;
-  task.onComplete((result) => {
-    if (result.cancelled) return;
-    if (result.status === 200) feedback.showToast({ title: DOWNLOAD_TEXT.succeeded, icon: 'none' });
-    else {
-      log.error('download failed', result.status, result.error);
-      feedback.showToast({ title: DOWNLOAD_TEXT.failed, icon: 'none' });
-    }
-  });
   task.start();
   feedback.showToast({ title: DOWNLOAD_TEXT.started, icon: 'none' });
 }
@@ -105,17 +107,17 @@ export async function systemDownload(ctx: AppContext, url: unknown, from?: { id:
 export function directDownload(ctx: AppContext, url: string): Promise<void> {
   const { feedback, downloads, log } = ctx.platform;
   feedback.showLoading({ title: DOWNLOAD_TEXT.loading });
-  const task = downloads.create({ url, target: 'downloads' });
   return new Promise((resolve) => {
-    task.onComplete((result) => {
-      feedback.hideLoading();
-      if (result.status === 200) void feedback.showModal({ content: `${DOWNLOAD_TEXT.directDone}${result.path}`, showCancel: false });
-      else {
-        log.log(`Download failed: ${result.status}`, result.error);
-        void feedback.showModal({ content: DOWNLOAD_TEXT.directFailed, showCancel: false });
-      }
-      resolve();
-    });
-    task.start();
+    downloads
+      .create({ url, target: 'downloads' }, (result) => {
+        feedback.hideLoading();
+        if (result.status === 200) void feedback.showModal({ content: `${DOWNLOAD_TEXT.directDone}${result.path}`, showCancel: false });
+        else {
+          log.log(`Download failed: ${result.status}`, result.error);
+          void feedback.showModal({ content: DOWNLOAD_TEXT.directFailed, showCancel: false });
+        }
+        resolve();
+      })
+      .start();
   });
 }

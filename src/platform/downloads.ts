@@ -49,7 +49,6 @@ export interface DownloadResult {
 export interface DownloadTask {
   readonly id: string;
   start(): void;
-  onComplete(handler: (result: DownloadResult) => void): Unsubscribe;
 }
 
 /** A finished file of a downloads folder. */
@@ -65,8 +64,8 @@ export type OpenResult = { opened: true } | { opened: false; message: string };
 
 /** The phone's download manager and its folders. */
 export interface Downloader {
-  /** A task that runs once started; a task never started leaves nothing behind. */
-  create(options: DownloadTaskOptions): DownloadTask;
+  /** A task that runs once started and ends in `completed`; a task never started leaves nothing behind. */
+  create(options: DownloadTaskOptions, completed: (result: DownloadResult) => void): DownloadTask;
   cancel(id: string): void;
   /** The tasks not yet ended, oldest first. */
   tasks(): readonly DownloadInfo[];

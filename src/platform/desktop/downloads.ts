@@ -33,12 +33,8 @@ export function createDesktopDownloader(channel: Channel, onError: (error: unkno
   });
   const path = (p: string) => ({ path: p });
   return {
-    create(options) {
-      const handlers = new Set<(result: DownloadResult) => void>();
+    create(options, deliver) {
       let id = '';
-      const deliver = (result: DownloadResult) => {
-        for (const h of handlers) h(result);
-      };
       return {
         get id() {
           return id;
@@ -63,10 +59,6 @@ export function createDesktopDownloader(channel: Channel, onError: (error: unkno
               },
               (error: unknown) => deliver({ status: 0, path: '', error: error instanceof Error ? error.message : String(error) }),
             );
-        },
-        onComplete(handler) {
-          handlers.add(handler);
-          return () => handlers.delete(handler);
         },
       };
     },

@@ -1,11 +1,10 @@
-import type { Unsubscribe } from '../common';
 import type { DownloadedFile, DownloadInfo, Downloader, DownloadResult, DownloadTaskOptions, OpenResult } from '../downloads';
 
 interface MemoryTask {
   id: string;
   options: DownloadTaskOptions;
   started: boolean;
-  handlers: Set<(result: DownloadResult) => void>;
+  completed: (result: DownloadResult) => void;
 }
 
 /** The downloader for tests: tasks end when the test says, files are a list the test fills. */
@@ -37,17 +36,10 @@ export function createMemoryDownloader(): MemoryDownloader {
     readable: true,
     openAnswer: { opened: true },
     opened,
-    create(options) {
-      const task: MemoryTask = { id: `t${made.length + 1}`, options, started: false, handlers: new Set() };
+    create(options, completed) {
+      const task: MemoryTask = { id: `t${made.length + 1}`, options, started: false, completed };
       made.push(task);
-      return {
-        id: task.id,
-        start: () => void (task.started = true),
-        onComplete(handler): Unsubscribe {
-          task.handlers.add(handler);
-          return () => task.handlers.delete(handler);
-        },
-      };
+      return { id: task.id, start: () => void (task.started = true) };
     },
     cancel(id) {
       const task = made.find((t) => t.id === id);
@@ -77,7 +69,7 @@ export function createMemoryDownloader(): MemoryDownloader {
       if (!task?.started) throw new Error(`task ${id} was never started`);
       running = running.filter((t) => t.id !== id);
       if (result.status === 200 && task.options.moveToSuccessAfterMs !== undefined) files.set(`downloadsuccess/${result.path.split('/').pop()}`, 1);
-      for (const h of task.handlers) h(result);
+      task.completed(result);
     },
     progress(tasks) {
       running = tasks;

@@ -1,0 +1,56 @@
+// A page that loads an HLS playlist: the video sub-window offers it, and the
+// app's own player plays it.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentPage as front, launchBrowser, openPhone, servePages, titleOf } from '../support/browser';
+import { startHost } from '../support/host';
+import { silentHls } from '../support/media';
+
+const hls = silentHls();
+let site: Awaited<ReturnType<typeof servePages>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await servePages((req, res) => {
+    const path = req.url ?? '/';
+    // the app's player fetches the stream from its own origin: the stream's server allows it, as streaming servers do
+    const cors = { 'access-control-allow-origin': '*' };
+    if (path === '/live/index.m3u8') return void res.writeHead(200, { ...cors, 'content-type': 'application/vnd.apple.mpegurl' }).end(hls.playlist);
+    const m = /^\/live\/seg(\d+)\.mp3$/.exec(path);
+    if (m) {
+      const body = hls.segment(Number(m[1]));
+      return void (body ? res.writeHead(200, { ...cors, 'content-type': 'audio/mpeg' }).end(body) : res.writeHead(404).end());
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>直播页</title>
+      <p>直播</p><script>fetch('/live/index.m3u8')</script>`);
+  });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  site?.close();
+});
+
+describe('a page with an HLS playlist', () => {
+  it('is offered in the video sub-window, and "默认播放器" plays it in the video player page', async () => {
+    const host = await startHost({ args: [site.base] });
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('直播页');
+      const sheet = page.locator('[data-subwindow="video"]');
+      await expect.poll(() => sheet.textContent(), { timeout: 20_000 }).toContain('发现1个视频文件');
+      expect(await sheet.textContent()).toContain('直播页');
+      await sheet.getByRole('button', { name: '默认播放器' }).tap();
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/videoplayer/videoplayer');
+      await expect.poll(() => sheet.count()).toBe(0);
+      const video = front(page).locator('[data-videoplayer]');
+      // it plays: the time moves on from where it was first seen
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
+      const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(at);
+    } finally {
+      await host.stop();
+    }
+  });
+});

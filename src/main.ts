@@ -28,6 +28,8 @@ import { createDownloadPage } from './media/download.logic';
 import CastPage from './media/CastPage.vue';
 import PlayerPage from './media/PlayerPage.vue';
 import { createCastPage, createPlayerPage } from './media/video.logic';
+import WebLogPage from './media/WebLogPage.vue';
+import { createWebLogPage } from './media/weblog.logic';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -55,6 +57,7 @@ async function main() {
     [PagePath.download]: DownloadPage,
     [PagePath.dlanPlay]: CastPage,
     [PagePath.videoplayer]: PlayerPage,
+    [PagePath.webLog]: WebLogPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -65,6 +68,7 @@ async function main() {
   platform.router.register(PagePath.download, () => createDownloadPage(ctx));
   platform.router.register(PagePath.dlanPlay, () => createCastPage(ctx));
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
+  platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -9,7 +9,8 @@ import type { AnimationType } from '../platform';
 /** The right-side menu of the browser page, or the more-menu of the message page. */
 export type MenuKind = 'drawer' | 'moremenu';
 
-export type MenuAction = 'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit';
+export type MenuAction =
+  'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit' | 'sniffList';
 
 export interface MenuEntry {
   text: string;
@@ -31,6 +32,8 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
   { action: 'downloads', text: '下载', in: ['drawer', 'moremenu'] },
   { action: 'settings', text: '设置', in: ['drawer', 'moremenu'] },
   { action: 'quit', text: '退出', in: ['drawer', 'moremenu'] },
+  // the sniffer page's own way in
+  { action: 'sniffList', text: '嗅探资源列表', in: ['drawer', 'moremenu'] },
 ];
 
 /** The menu's entries in their order; the traceless toggle names what it would do. */
@@ -48,6 +51,7 @@ export const MENU_PAGES: Partial<Record<MenuAction, { url: string; animationType
   history: { url: `/${PagePath.history}`, animationType: 'fade-in' },
   downloads: { url: `/${PagePath.download}` },
   settings: { url: `/${PagePath.setting}`, animationType: 'fade-in' },
+  sniffList: { url: `/${PagePath.webLog}` },
 };
 
 /**

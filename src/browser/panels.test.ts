@@ -85,7 +85,7 @@ describe('the long-press menu', () => {
 
 describe('the menus', () => {
   it('the drawer and the more-menu list their own entries; the toggle names what it would do', () => {
-    expect(menuEntries('drawer', {}).map((e) => e.text)).toEqual(['刷新', '打开新窗口', '开启无痕', '书签', '添加书签', '历史记录', '资源嗅探', '下载', '设置', '退出']);
+    expect(menuEntries('drawer', {}).map((e) => e.text)).toEqual(['刷新', '打开新窗口', '开启无痕', '书签', '添加书签', '历史记录', '资源嗅探', '下载', '设置', '退出', '嗅探资源列表']);
     expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual([
       '刷新',
       '打开新窗口',
@@ -98,6 +98,7 @@ describe('the menus', () => {
       '下载',
       '设置',
       '退出',
+      '嗅探资源列表',
     ]);
   });
 

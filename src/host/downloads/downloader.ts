@@ -250,19 +250,25 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
         throw new Failure('磁盘空间不足', 0, false);
       }
       await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(partOf(t), { flags: append ? 'a' : 'w' });
-        let over = false;
+        const out = createWriteStream(partOf(t), { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+        let failed: Error | undefined;
+        // what came before a drop is written out, not thrown away: the next attempt asks from the file's end
+        const stop = (error: Error) => {
+          failed ??= error;
+          res.unpipe(out);
+          out.end();
+        };
         res.on('data', (chunk: Buffer) => {
           t.received += chunk.length;
           if (t.total !== undefined && t.received > t.total) {
-            over = true;
-            res.destroy(new Failure('the server sent more than it announced', status));
+            res.destroy();
+            stop(new Failure('the server sent more than it announced', status));
           }
         });
-        res.on('error', (e) => out.destroy(e));
-        res.on('aborted', () => out.destroy(new Failure('the connection dropped', 0, true)));
-        out.on('error', (e) => reject(over ? new Failure('the server sent more than it announced', status) : e));
-        out.on('finish', () => resolve());
+        res.on('error', (e) => stop(e));
+        res.on('aborted', () => stop(new Failure('the connection dropped', 0, true)));
+        out.on('error', (e) => reject(e));
+        out.on('finish', () => (failed ? reject(failed) : resolve()));
         res.pipe(out);
       });
       const late = await ended;
@@ -318,6 +324,8 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
     reporting();
     let misses = 0;
     for (;;) {
+      // the file, not the count of bytes seen, says where to go on from
+      if (t.received > 0) t.received = existsSync(partOf(t)) ? statSync(partOf(t)).size : 0;
       const before = t.received;
       try {
         await attempt(t, own);

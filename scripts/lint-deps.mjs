@@ -84,6 +84,8 @@ export const LAYERS = {
   'src/ui/': { may: ['src/ui/', 'src/common/constants.ts'], types: ['src/', 'src/platform/'], packages: ['ui-kit'] },
   // page scripts run in any site's documents: only their own code and the shared constants
   'src/static/': { may: ['src/static/', 'src/common/constants.ts'], packages: [] },
+  // the script test page's debugging console: a maintained library, bundled into its page script
+  'src/static/eruda/': { may: [], packages: ['browser'] },
   // what the adapters and the host share: the rule module every web view adapter decides with (the UI's proxy
   // asks the host instead: it never runs a page's pattern), and the constants that everyone imports
   'src/common/': { may: ['src/common/', 'src/common/constants.ts'], types: ['src/platform/'], packages: ['browser'] },

@@ -30,6 +30,8 @@ import PlayerPage from './media/PlayerPage.vue';
 import { createCastPage, createPlayerPage } from './media/video.logic';
 import WebLogPage from './media/WebLogPage.vue';
 import { createWebLogPage } from './media/weblog.logic';
+import TestWebPage from './media/TestWebPage.vue';
+import { createTestWebPage } from './media/testweb.logic';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -58,6 +60,7 @@ async function main() {
     [PagePath.dlanPlay]: CastPage,
     [PagePath.videoplayer]: PlayerPage,
     [PagePath.webLog]: WebLogPage,
+    [PagePath.testWebview]: TestWebPage,
   };
   // installed before the first page, where every page can use it
   const service = createServiceClient(platform);
@@ -69,6 +72,7 @@ async function main() {
   platform.router.register(PagePath.dlanPlay, () => createCastPage(ctx));
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
   platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
+  platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
 
   const shell = createShell(ctx);
   platform.router.start(ENTRY_PAGE);

@@ -3,11 +3,13 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentPage as front, launchBrowser, openPhone, servePages, titleOf } from '../support/browser';
-import { readStore, startHost } from '../support/host';
+import { readStore, seedStore, startHost } from '../support/host';
 import { RED_PNG } from '../support/sites';
 
 let site: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser;
+/** What the script under test reported, one entry a run: the document's path and whether the console was there. */
+const runs: string[] = [];
 
 beforeAll(async () => {
   site = await servePages((req, res) => {
@@ -22,6 +24,15 @@ beforeAll(async () => {
       '.json': 'application/json',
     };
     const ext = /\.[A-Za-z0-9]+$/.exec(path)?.[0] ?? '';
+    if (path === '/ran') {
+      runs.push(decodeURIComponent((req.url ?? '').split('?')[1] ?? ''));
+      return void res.writeHead(204).end();
+    }
+    if (path === '/f.html' || path === '/g.html') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      // shown on its own (not as a frame), the document goes on to another by itself: a second completed load
+      return void res.end(`<!doctype html><title>框架</title>${path === '/f.html' ? '<script>if (top === self) onload = () => setTimeout(() => (location.href = "/g.html"), 200)</script>' : ''}`);
+    }
     if (path === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>资源页</title><link rel="icon" href="data:,">
@@ -40,8 +51,9 @@ afterAll(async () => {
 });
 
 describe('the sniffer page', () => {
-  it('sorts what the page fetched into its categories, and "拦截域名" stores scheme, host and port', async () => {
+  it('sorts what the page fetched into its categories, "拦截域名" stores scheme, host and port, and the script test page runs the stored script', async () => {
     const host = await startHost({ args: [site.base] });
+    await seedStore(host.url, { debug_script: "fetch('/ran?' + encodeURIComponent(location.pathname + ' ' + !!window.eruda))" });
     try {
       const page = await openPhone(browser, host.url);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('资源页');
@@ -78,6 +90,13 @@ describe('the sniffer page', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.locator('.zv-sheet').getByText('拦截域名').tap();
       await expect.poll(() => readStore(host.url, 'overrideResourceRequestHost'), { timeout: 10_000 }).toEqual([site.base.replace(/\/$/, '')]);
+
+      // a tap on the frame's row: the script test page runs the stored script at each completed load, with the console there
+      await picker.selectOption('4');
+      await expect.poll(shown).toEqual([`iframe ${at('f.html')}`]);
+      await rows.first().tap();
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/test-webview/test-webview');
+      await expect.poll(() => runs, { timeout: 20_000 }).toEqual(['/f.html true', '/g.html true']);
     } finally {
       await host.stop();
     }

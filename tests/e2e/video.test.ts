@@ -56,6 +56,14 @@ describe('a page with an HLS playlist', () => {
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5);
       const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(at);
+
+      // back in the browser page, the drawer's "资源嗅探" finds the playlist again and offers it at once
+      await page.keyboard.press('Escape');
+      await expect.poll(() => front(page).getAttribute('data-path')).toBe('pages/browser/browser');
+      await front(page).getByLabel('菜单').tap();
+      await page.locator('[data-subwindow="drawer"]').getByRole('menuitem', { name: '资源嗅探' }).tap();
+      await expect.poll(() => page.locator('.zv-toast').textContent()).toContain('正在嗅探资源~');
+      await expect.poll(() => sheet.textContent(), { timeout: 10_000 }).toContain('发现1个视频文件');
     } finally {
       await host.stop();
     }

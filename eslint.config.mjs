@@ -61,7 +61,7 @@ export default defineConfig(
   },
   {
     // the views it imports are typed by vue-tsc, which this lint does not run
-    files: ['src/main.ts'],
+    files: ['src/main.ts', 'src/account/views.ts'],
     rules: off(['no-unsafe-assignment']),
   },
   {

@@ -2,7 +2,7 @@
 // during a CSS animation, against the page's own animation-frame rate in the
 // same page over the same interval; and the time from a tap sent on the
 // channel to the first frame whose pixels show what the tap changed.
-import type { WebViewInput } from '../src/platform/desktop/protocol';
+import type { WebViewInput } from '../src/common/protocol';
 import { cpuShare, detail, engineBrowserPid, fmt, median, processTree, quantile, rawPage, sleep, startPlainChromium, summary, wallNow } from './support/bench';
 import { createWindow, startBenchEngine, startStreaming, timedLoad, timeFrames } from './support/engine';
 import { startBenchSite, valueThroughBeacon } from './support/site';

@@ -31,37 +31,15 @@ export const LAYERS = {
   },
   // composition roots: the only files that name an adapter
   'src/main.ts': {
-    may: [
-      'src/',
-      'src/media/',
-      'src/common/constants.ts',
-      'src/platform/',
-      'src/platform/desktop/',
-      'src/platform/desktop/protocol.ts',
-      'src/platform/memory/',
-      'src/platform/shared/',
-      'src/ui/',
-      'src/static/',
-    ],
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/', 'src/platform/memory/', 'src/platform/shared/', 'src/ui/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
   },
   'src/host/cli.ts': {
-    may: [
-      'src/host/',
-      'src/',
-      'src/common/',
-      'src/common/constants.ts',
-      'src/common/loopback.ts',
-      'src/platform/',
-      'src/platform/desktop/protocol.ts',
-      'src/static/',
-      'service/',
-      'scripts/',
-    ],
+    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/common/loopback.ts', 'src/platform/', 'src/common/protocol/', 'src/static/', 'service/', 'scripts/'],
     packages: ['node', 'browser'],
   },
-  // the port holds only types (checked below) and imports nothing of the app
-  'src/platform/': { may: ['src/platform/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
+  // the port holds only types (checked below) and imports nothing of the app but the types the channel declares
+  'src/platform/': { may: ['src/platform/'], types: ['src/common/protocol/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
   'src/platform/shared/': { may: ['src/platform/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
   'src/platform/memory/': {
     may: ['src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/memory/', 'src/platform/shared/'],
@@ -69,15 +47,13 @@ export const LAYERS = {
     typePackages: ['node', 'ui-kit'],
   },
   'src/platform/desktop/': {
-    may: ['src/common/constants.ts', 'src/platform/', 'src/platform/desktop/', 'src/platform/desktop/protocol.ts', 'src/platform/shared/', 'src/static/'],
+    may: ['src/common/constants.ts', 'src/common/protocol/', 'src/platform/', 'src/platform/desktop/', 'src/platform/shared/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
-  // the channel's protocol: the UI's adapter and the host both speak it
-  'src/platform/desktop/protocol.ts': { may: ['src/platform/'], packages: [] },
   // the Node host
   'src/host/': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/common/loopback.ts', 'src/platform/', 'src/platform/desktop/protocol.ts', 'src/static/', 'scripts/'],
+    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/common/loopback.ts', 'src/common/protocol/', 'src/platform/', 'src/static/', 'scripts/'],
     packages: ['node', 'browser'],
   },
   // shared components: presentational, no logic, no platform
@@ -88,7 +64,10 @@ export const LAYERS = {
   'src/static/eruda/': { may: [], packages: ['browser'] },
   // what the adapters and the host share: the rule module every web view adapter decides with (the UI's proxy
   // asks the host instead: it never runs a page's pattern), and the constants that everyone imports
-  'src/common/': { may: ['src/common/', 'src/common/constants.ts'], types: ['src/platform/'], packages: ['browser'] },
+  'src/common/': { may: ['src/common/', 'src/common/constants.ts', 'src/common/protocol/'], packages: ['browser'] },
+  // the channel and the page bridge, each call declared once with its schema: the UI's adapter and the host both
+  // speak it; it takes nothing of ours from outside common, and no package but the schema library
+  'src/common/protocol/': { may: ['src/common/', 'src/common/constants.ts', 'src/common/protocol/'], packages: ['schema'] },
   // the constants are bundled into page scripts too, so they import nothing
   'src/common/constants.ts': { may: [], packages: [] },
   // the loopback names the host and the reference service answer to: no imports, so the service stays apart
@@ -110,6 +89,7 @@ const isTest = (file) => /\.test\.ts$/.test(file) || file.startsWith('tests/') |
 export function packageKind(spec) {
   if (/^(node:|ws$|better-sqlite3$|tsx$|esbuild$|playwright-core$|typescript$|vitest(\/|$))/.test(spec)) return 'node';
   if (/^(vue|vant)(\/|$)/.test(spec)) return 'ui-kit';
+  if (spec === 'valibot') return 'schema';
   return 'browser';
 }
 

@@ -8,6 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
+import { documentAt } from './documents';
+import { createProviders, phoneConditionsOf, type PhoneConditions } from './provider';
 import { type Account, openServiceStore, type ServiceStore } from './store';
 import { allowedHosts, allowedOrigins } from '../src/common/loopback';
 
@@ -28,6 +30,10 @@ export interface ServiceOptions {
   /** 0 or absent: a free port. */
   port?: number;
   dataDir: string;
+  /** The `/test/…` controls: on with ZORVI_SERVICE_TEST_CONTROLS=1 unless told. */
+  testControls?: boolean;
+  /** The stand-in phone's conditions; ZORVI_PHONE_LOGIN's unless told. */
+  phone?: PhoneConditions;
 }
 
 export interface RunningService {
@@ -106,8 +112,6 @@ const timeText = (ms: number) => {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 };
 
-const AUTO_REPLY = '您好，您的消息已收到，客服会尽快回复您~';
-
 /** The key `getUid` hands out for the weather service: one per service data directory. */
 function weatherKey(dataDir: string): string {
   const file = join(dataDir, 'weather-key');
@@ -166,6 +170,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(uploadDir, { recursive: true });
   const store = openServiceStore(join(options.dataDir, 'service.db'));
   const key = weatherKey(options.dataDir);
+  const providers = createProviders(store, {
+    testControls: options.testControls ?? process.env.ZORVI_SERVICE_TEST_CONTROLS === '1',
+    phone: options.phone ?? phoneConditionsOf(process.env.ZORVI_PHONE_LOGIN),
+  });
 
   const endpoints: Record<string, Endpoint> = {
     '/veskapi/login/autoLogin': {
@@ -180,9 +188,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     '/veskapi/login/loginWX': {
       method: 'POST',
       handle(call) {
-        // the stand-in takes the authorisation code as the WeChat user's identity
-        const code = param(call, 'authCode', { max: 200 });
-        const account = store.accountFor(`wx:${code}`, '微信用户');
+        // an authorisation code of the WeChat provider, good for one login
+        const account = providers.wechatAccount(param(call, 'authCode', { max: 200 }));
+        if (!account) return envelope(CODE.failed, '授权已失效，请重新登录');
         return envelope(CODE.ok, '登录成功', loginRecord(store, account));
       },
     },
@@ -249,8 +257,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       method: 'POST',
       handle(call) {
         const a = call.account();
+        // the app adds its own automatic answer; the support answers later
         store.addMessage(a.id, param(call, 'content', { max: 300 }), false);
-        store.addMessage(a.id, AUTO_REPLY, true);
         return envelope(CODE.ok, '发送成功');
       },
     },
@@ -363,9 +371,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       } catch (error) {
         return { data: envelope(CODE.badRequest, (error as Error).message) };
       }
-      // the stand-in trusts the platform's result: the phone's openid is the identity
-      void accessToken;
-      const account = store.accountFor(`phone:${openid}`, '');
+      // the phone provider's access token, good for one login of its own number
+      const account = providers.phoneAccount(accessToken, openid);
+      if (!account) return { data: envelope(CODE.failed, '本机号码校验失败') };
       return { data: envelope(CODE.ok, '登录成功', loginRecord(store, account)) };
     }
     return undefined;
@@ -377,8 +385,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     res.end(text);
   }
 
-  function file(res: ServerResponse, type: string, body: string | Buffer) {
-    res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'max-age=3600', 'x-content-type-options': 'nosniff' });
+  function page(res: ServerResponse, html: string) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.end(html);
+  }
+
+  function file(res: ServerResponse, type: string, body: string | Buffer, extra: Record<string, string> = {}) {
+    res.writeHead(200, { ...extra, 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'max-age=3600', 'x-content-type-options': 'nosniff' });
     res.end(body);
   }
 
@@ -404,7 +417,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const uploaded = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(path);
     if (uploaded && req.method === 'GET') {
       const type = store.uploadType(uploaded[1]!);
-      if (type) return file(res, type, readFileSync(join(uploadDir, uploaded[1]!)));
+      // the app draws an uploaded avatar on a canvas to cut its square: it must be readable there
+      if (type) return file(res, type, readFileSync(join(uploadDir, uploaded[1]!)), { 'access-control-allow-origin': '*' });
       return json(res, envelope(CODE.notFound, '文件不存在'), 404);
     }
 
@@ -422,6 +436,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       }
     }
 
+    const document = req.method === 'GET' ? documentAt(path) : undefined;
+    if (document) return page(res, document);
+    const provided = providers.handle(req.method ?? '', path, params);
+    if (provided) return json(res, provided.body, provided.status);
     if (path === '/v3/ip' || path === '/v3/weather/weatherInfo') return json(res, weather(path, call));
     if (path.startsWith('/cloud/')) {
       const answer = cloud(path, call);

@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** How long an outside provider's grant may wait for its login. */
+export const GRANT_LIFETIME_MS = 5 * 60 * 1000;
 
 export interface Account {
   id: number;
@@ -49,6 +51,8 @@ export function openServiceStore(file: string) {
     CREATE TABLE IF NOT EXISTS messages (
       id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL, content TEXT NOT NULL, reply_content TEXT NOT NULL,
       from_support INTEGER NOT NULL, created INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS grants (
+      digest TEXT PRIMARY KEY, kind TEXT NOT NULL, identity TEXT NOT NULL, expires INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS uploads (
       name TEXT PRIMARY KEY, account_id INTEGER NOT NULL, type TEXT NOT NULL, created INTEGER NOT NULL);
   `);
@@ -70,6 +74,13 @@ export function openServiceStore(file: string) {
     pageMessages: db.prepare<[number, number, number], { id: number; content: string; reply_content: string; from_support: number; created: number }>(
       'SELECT id, content, reply_content, from_support, created FROM messages WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
+    insertGrant: db.prepare<[string, string, string, number]>('INSERT INTO grants (digest, kind, identity, expires) VALUES (?, ?, ?, ?)'),
+    takeGrant: db.prepare<[string, string, number], { identity: string }>('DELETE FROM grants WHERE digest = ? AND kind = ? AND expires > ? RETURNING identity'),
+    ageTokens: db.prepare<[number]>('UPDATE tokens SET expires = expires - ?'),
+    pending: db.prepare<[string], { id: number; account_id: number; value: string }>('SELECT id, account_id, value FROM profile_requests WHERE kind = ? AND status = 0'),
+    decide: db.prepare<[number, number]>('UPDATE profile_requests SET status = ? WHERE id = ?'),
+    setAvator: db.prepare<[string, number]>('UPDATE accounts SET avator = ? WHERE id = ?'),
+    setNickName: db.prepare<[string, number]>('UPDATE accounts SET nick_name = ? WHERE id = ?'),
     insertUpload: db.prepare<[string, number, string, number]>('INSERT INTO uploads (name, account_id, type, created) VALUES (?, ?, ?, ?)'),
     upload: db.prepare<[string], { type: string }>('SELECT type FROM uploads WHERE name = ?'),
   };
@@ -127,6 +138,40 @@ export function openServiceStore(file: string) {
       const total = q.countMessages.get(accountId)!.n;
       const rows = q.pageMessages.all(accountId, pageSize, (pageNum - 1) * pageSize);
       return { total, list: rows.map((r) => ({ id: r.id, content: r.content, replyContent: r.reply_content, fromSupport: r.from_support, created: r.created })) };
+    },
+    /**
+     * A one-time grant of an outside provider (a WeChat authorisation code, a
+     * phone login's access token): good for one login within its lifetime.
+     */
+    issueGrant(kind: 'wx' | 'phone', identity: string, now = Date.now()): string {
+      const grant = randomBytes(24).toString('hex');
+      q.insertGrant.run(digest(grant), kind, identity, now + GRANT_LIFETIME_MS);
+      return grant;
+    },
+    /** The identity a grant was issued for, once; undefined for an unknown, used or expired one. */
+    takeGrant(kind: 'wx' | 'phone', grant: string, now = Date.now()): string | undefined {
+      if (!/^[0-9a-f]{48}$/.test(grant)) return undefined;
+      return q.takeGrant.get(digest(grant), kind, now)?.identity;
+    },
+    /** Makes every login older, as if `ms` had passed. */
+    ageTokens(ms: number): void {
+      q.ageTokens.run(ms);
+    },
+    /** Approves or refuses every change under review of this kind; an approved one becomes the account's. */
+    decideChanges(kind: 'avator' | 'nickName', approve: boolean): number {
+      const rows = q.pending.all(kind);
+      db.transaction(() => {
+        for (const row of rows) {
+          q.decide.run(approve ? 1 : 2, row.id);
+          if (approve) (kind === 'avator' ? q.setAvator : q.setNickName).run(row.value, row.account_id);
+        }
+      })();
+      return rows.length;
+    },
+    /** Whether the account has any support message yet. */
+    hasMessages: (accountId: number) => q.countMessages.get(accountId)!.n > 0,
+    addMessageAt(accountId: number, text: string, fromSupport: boolean, created: number): void {
+      q.insertMessage.run(accountId, fromSupport ? '' : text, fromSupport ? text : '', fromSupport ? 1 : 0, created);
     },
     addUpload(name: string, accountId: number, type: string): void {
       q.insertUpload.run(name, accountId, type, Date.now());

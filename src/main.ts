@@ -14,7 +14,10 @@ import BrowserPage from './browser/BrowserPage.vue';
 import { createBrowserPage } from './browser/browser.logic';
 import PopupPage from './browser/PopupPage.vue';
 import { createPopupPage } from './browser/popup.logic';
-import { createServiceClient } from './account/service';
+import { registerAccountPages } from './account/pages';
+import { ACCOUNT_VIEWS } from './account/views';
+import { createServiceClient, serviceSettings } from './account/service';
+import { loginRefresh } from './account/session';
 import HomePage from './start/HomePage.vue';
 import { createHomePage } from './start/home.logic';
 import MainPage from './start/MainPage.vue';
@@ -61,9 +64,11 @@ async function main() {
     [PagePath.videoplayer]: PlayerPage,
     [PagePath.webLog]: WebLogPage,
     [PagePath.testWebview]: TestWebPage,
+    ...ACCOUNT_VIEWS,
   };
   // installed before the first page, where every page can use it
-  const service = createServiceClient(platform);
+  const settings = serviceSettings(platform);
+  const service = createServiceClient(platform, settings);
   platform.router.register(PagePath.browser, (page) => createBrowserPage(ctx, page, { service }));
   platform.router.register(PagePath.popup, () => createPopupPage(ctx));
   platform.router.register(PagePath.index, () => createHomePage(ctx, { service }));
@@ -73,9 +78,13 @@ async function main() {
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
   platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
   platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
+  registerAccountPages(ctx, service, settings);
 
-  const shell = createShell(ctx);
+  const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service) });
   platform.router.start(ENTRY_PAGE);
+  // an address may name a page to open over the entry page (#page=pageA/login/index): a way in to pages no control leads to yet
+  const linked = new URLSearchParams(location.hash.slice(1)).get('page');
+  if (linked) platform.router.navigateTo({ url: linked });
   platform.runtime.onShow(() => {
     shell.show();
     platform.router.appShown();

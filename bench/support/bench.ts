@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 import { chromiumFlags, prepareProfile } from '../../src/host/chromium';
-import type { CdpConnection, CdpSession, Json } from '../../src/host/engine/cdp';
+import type { CdpConnection, CdpSession } from '../../src/host/engine/cdp';
 import { type EngineProcess, startEngineProcess } from '../../src/host/engine/process';
 import { SITES_RESOLVER_RULE } from '../../tests/support/sites';
 
@@ -119,8 +119,8 @@ export async function rawPage(cdp: CdpConnection, options: { front?: boolean; vi
     },
     async evaluate(expression) {
       const r = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-      if (r.exceptionDetails) throw new Error(`evaluate: ${JSON.stringify((r.exceptionDetails as Json).exception?.description ?? r.exceptionDetails)}`);
-      return (r.result as Json | undefined)?.value;
+      if (r.exceptionDetails) throw new Error(`evaluate: ${JSON.stringify(r.exceptionDetails.exception?.description ?? r.exceptionDetails)}`);
+      return r.result?.value as unknown;
     },
   };
 }

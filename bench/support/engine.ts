@@ -2,7 +2,7 @@
 // startEngineHost), plus what the benchmarks add to it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WebViewOp } from '../../src/platform/desktop/protocol';
+import type { WebViewOp } from '../../src/common/protocol';
 import { type EngineChannel, type EngineHost, reportsOf, startEngineHost, waitReport } from '../../tests/support/sites';
 
 /**

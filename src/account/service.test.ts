@@ -110,4 +110,20 @@ describe('service client', () => {
     expect(platform.feedback.loading).toBeUndefined();
     expect(platform.http.requests[1]!.url).toBe(`${BASE}/v3/weather/weatherInfo?key=k&city=1&extensions=base&output=JSON`);
   });
+
+  it('the token goes to the service alone: the weather, the cloud space and the documents get none', async () => {
+    const { platform } = createTestApp({ serviceUrl: `${BASE}/` });
+    platform.store.set(StoreKey.login_info, { token: 'secret-token' });
+    const client = createServiceClient(platform, { formalUrl: BASE, weatherUrl: 'http://weather.test', cloudFunction: 'f', docsUrl: 'http://docs.test', aiUrl: 'http://ai.test' });
+    platform.http.route(() => ({ body: '{"code":0,"message":"ok","data":{"picUrl":"x"},"status":"1"}' }));
+    await client.weather.ip('k');
+    await client.cloud.get('help').catch(() => undefined);
+    await client.cloud.oneClickLogin({ access_token: 'a', openid: 'o' });
+    const call = client.getUserInfo();
+    await settle(platform);
+    await call;
+    await client.uploadPic('pictures/a.png');
+    const carrying = platform.http.requests.filter((r) => JSON.stringify(r).includes('secret-token')).map((r) => r.url.split('?')[0]);
+    expect(carrying).toEqual([`${BASE}/veskapi/login/getUserInfo`, `${BASE}/veskapi/ai/picture/uploadPic`]);
+  });
 });

@@ -20,6 +20,10 @@ export interface ServiceSettings {
   weatherUrl: string;
   /** Name of the one-click login function in the cloud space. */
   cloudFunction: string;
+  /** Origin of the maker's web server with the agreement documents. */
+  docsUrl: string;
+  /** Origin of the AI chat site. */
+  aiUrl: string;
 }
 
 export const FAILURE_TOAST = '请求失败，请稍后再试~';
@@ -37,7 +41,8 @@ const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
 /**
  * The build's addresses. A build made for another service names them
- * (VITE_ZORVI_FORMAL_URL, VITE_ZORVI_WEATHER_URL, VITE_ZORVI_CLOUD_FUNCTION);
+ * (VITE_ZORVI_FORMAL_URL, VITE_ZORVI_WEATHER_URL, VITE_ZORVI_CLOUD_FUNCTION,
+ * VITE_ZORVI_DOCS_URL, VITE_ZORVI_AI_URL);
  * otherwise the app uses the reference service that the platform reports,
  * which also stands in for the weather service.
  */
@@ -47,6 +52,8 @@ export function serviceSettings(platform: Pick<Platform, 'http'>): ServiceSettin
     formalUrl: trimSlash(env.VITE_ZORVI_FORMAL_URL || reference),
     weatherUrl: trimSlash(env.VITE_ZORVI_WEATHER_URL || env.VITE_ZORVI_FORMAL_URL || reference),
     cloudFunction: env.VITE_ZORVI_CLOUD_FUNCTION || ONE_CLICK_LOGIN_FUNCTION,
+    docsUrl: trimSlash(env.VITE_ZORVI_DOCS_URL || env.VITE_ZORVI_FORMAL_URL || reference),
+    aiUrl: trimSlash(env.VITE_ZORVI_AI_URL || env.VITE_ZORVI_FORMAL_URL || reference),
   };
 }
 

@@ -1,7 +1,7 @@
 // URL-loading and resource rules: which address a window's rules catch, and
 // what a caught request becomes. Every adapter decides with this one module.
 import { RE2JS } from 're2js';
-import type { ResourceRule, UrlLoadingRule } from '../platform/webview';
+import type { ResourceRule, UrlLoadingRule } from './protocol/webview';
 
 /** A pattern the linear-time engine cannot run (back-references, lookahead …), or no pattern at all. */
 export class UnsupportedPattern extends Error {}

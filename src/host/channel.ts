@@ -1,10 +1,25 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { RawData, WebSocket } from 'ws';
-import { type EventName, type Events, type Hello, type HostFrame, type MethodName, REPLACED_CLOSE_CODE } from '../platform/desktop/protocol';
-import type { AppProperties, NetworkType } from '../platform/runtime';
+import {
+  type AppProperties,
+  BadCall,
+  type CheckedParams,
+  type EventName,
+  type Events,
+  type Hello,
+  type HostFrame,
+  isCallId,
+  isMethod,
+  LIMITS,
+  METHODS,
+  type MethodName,
+  type Methods,
+  type NetworkType,
+  parseCall,
+  REPLACED_CLOSE_CODE,
+} from '../common/protocol';
 import type { Engine } from './engine/engine';
 import { type ControlPoint, lazyControlPoint } from './dlna';
-import { extras, InvalidCall, webViewInput, webViewOp, windowId } from './engine/validate';
 import { type HostHttp, TransportError } from './http';
 import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
@@ -70,18 +85,10 @@ export interface ChannelHub {
   readonly size: number;
 }
 
+export { LIMITS };
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
-export const LIMITS = {
-  keyBytes: KiB,
-  textBytes: 16 * MiB,
-  logBytes: MiB,
-  userAgentChars: 4 * KiB,
-  argumentsBytes: MiB,
-  dlnaIdBytes: KiB,
-  dlnaUrlBytes: 16 * KiB,
-  dlnaTitleBytes: 4 * KiB,
-} as const;
 /** Largest frame: a text of the largest size whose every character JSON escapes as \u00XX. */
 export const MAX_FRAME_BYTES = 6 * LIMITS.textBytes + 64 * KiB;
 /**
@@ -93,88 +100,6 @@ export const MAX_CALLS_IN_FLIGHT = 256;
 /** Screencast frames wait while this much is unsent to a UI: it keeps only the newest anyway. */
 const MAX_UNSENT_FRAME_BYTES = 8 * MiB;
 const REPLACED_TERMINATE_MS = 500;
-
-/** A call that cannot be answered; its message goes back to the UI. */
-class BadCall extends Error {}
-
-// The downloader's operations, in one block.
-type DownloadMethod = Extract<MethodName, `downloads.${string}`>;
-
-function downloadHandlers(deps: ChannelDeps): { [M in DownloadMethod]: Handler } {
-  const d = () => {
-    if (!deps.downloads) throw new BadCall('this host downloads nothing');
-    return deps.downloads;
-  };
-  const path = (p: Params) => {
-    const value = text(p, 'path', 4 * KiB);
-    if (!d().downloader.resolve(value)) throw new BadCall('path must name a file of the downloads folder');
-    return value;
-  };
-  return {
-    'downloads.start': (p) => {
-      const url = text(p, 'url', 64 * KiB);
-      if (!/^https?:\/\//i.test(url)) throw new BadCall('url must be a web address');
-      if (p.target !== 'downloading' && p.target !== 'downloads') throw new BadCall('target must be "downloading" or "downloads"');
-      const referer = p.referer === undefined ? undefined : text(p, 'referer', 64 * KiB);
-      if (referer !== undefined && /[\u0000-\u001f\u007f]/.test(referer)) throw new BadCall('referer holds control characters');
-      const delay = p.moveToSuccessAfterMs;
-      if (delay !== undefined && (typeof delay !== 'number' || !Number.isSafeInteger(delay) || delay < 0 || delay > 60_000))
-        throw new BadCall('moveToSuccessAfterMs must be a whole number of milliseconds');
-      const id = d().downloader.start({
-        url,
-        target: p.target,
-        ...(p.id !== undefined ? { windowId: windowId(p) } : {}),
-        ...(referer !== undefined && /^https?:/i.test(referer) ? { referer } : {}),
-        ...(delay !== undefined ? { moveToSuccessAfterMs: delay } : {}),
-      });
-      return { id };
-    },
-    'downloads.cancel': (p) => {
-      d().downloader.cancel(text(p, 'id', 64));
-      return true;
-    },
-    'downloads.tasks': () => d().downloader.tasks(),
-    'downloads.list': (p) => {
-      if (p.folder !== 'downloadsuccess') throw new BadCall('folder must be "downloadsuccess"');
-      return d().files.list(p.folder);
-    },
-    'downloads.remove': (p) => {
-      d().files.remove(path(p));
-      return true;
-    },
-    'downloads.open': (p) => d().files.open(path(p)),
-    'downloads.fileUrl': (p) => ({ path: d().files.fileUrl(path(p)) }),
-  };
-}
-
-type Params = Record<string, unknown>;
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function paramsOf(value: unknown): Params {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadCall('params must be an object');
-  return value as Params;
-}
-
-function text(params: Params, name: string, maxBytes: number): string {
-  const value = params[name];
-  if (typeof value !== 'string') throw new BadCall(`${name} must be a string`);
-  // SQLite keeps UTF-8: a lone surrogate could not come back as it went in
-  if (LONE_SURROGATE.test(value)) throw new BadCall(`${name} holds a lone surrogate`);
-  // a UTF-8 text is never shorter in bytes than in UTF-16 units, nor longer than three per unit
-  if (value.length > maxBytes || (value.length * 3 > maxBytes && Buffer.byteLength(value, 'utf8') > maxBytes)) {
-    throw new BadCall(`${name} is longer than ${maxBytes} bytes`);
-  }
-  return value;
-}
-
-function userAgent(params: Params): string {
-  const value = text(params, 'userAgent', LIMITS.userAgentChars);
-  // it becomes a request header of every page: no line breaks or other controls
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new BadCall('userAgent holds control characters');
-  return value;
-}
 
 /** 'ethernet' when any interface outside the machine has an address that can reach a network. */
 export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): NetworkType {
@@ -188,17 +113,54 @@ export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): 
   return 'none';
 }
 
-type Handler = (params: Params, from: WebSocket) => unknown;
+/**
+ * The host's side of every method: it gets the parameters as the method's
+ * schema gave them and answers what the method declares (or a promise of it).
+ * A method without its handler, or a handler of no method, does not compile.
+ */
+type Handlers = { [M in MethodName]: (params: CheckedParams<M>, from: WebSocket) => Methods[M]['result'] | Promise<Methods[M]['result']> };
 
 const isPromise = (value: unknown): value is Promise<unknown> => value instanceof Promise;
 
-/**
- * Web requests are independent of each other and of everything else: their
- * replies go out when they are done, so a slow server never holds back the
- * acknowledgement of a store write behind it. A picture being written to disk
- * is independent in the same way.
- */
-const UNORDERED: ReadonlySet<string> = new Set(['http.request', 'http.upload', 'dlna.play', 'files.savePicture']);
+/** Methods whose replies go out when they are done, not in call order (see `unordered` in METHODS). */
+const UNORDERED: ReadonlySet<string> = new Set(Object.entries(METHODS).flatMap(([name, m]) => ('unordered' in m && m.unordered ? [name] : [])));
+
+// The downloader's operations, in one block.
+type DownloadMethod = Extract<MethodName, `downloads.${string}`>;
+
+function downloadHandlers(deps: ChannelDeps): Pick<Handlers, DownloadMethod> {
+  const d = () => {
+    if (!deps.downloads) throw new BadCall('this host downloads nothing');
+    return deps.downloads;
+  };
+  const file = (path: string) => {
+    if (!d().downloader.resolve(path)) throw new BadCall('path must name a file of the downloads folder');
+    return path;
+  };
+  return {
+    'downloads.start': ({ url, target, id, referer, moveToSuccessAfterMs }) => ({
+      id: d().downloader.start({
+        url,
+        target,
+        ...(id !== undefined ? { windowId: id } : {}),
+        ...(referer !== undefined ? { referer } : {}),
+        ...(moveToSuccessAfterMs !== undefined ? { moveToSuccessAfterMs } : {}),
+      }),
+    }),
+    'downloads.cancel': ({ id }) => {
+      d().downloader.cancel(id);
+      return true;
+    },
+    'downloads.tasks': () => d().downloader.tasks(),
+    'downloads.list': ({ folder }) => d().files.list(folder),
+    'downloads.remove': ({ path }) => {
+      d().files.remove(file(path));
+      return true;
+    },
+    'downloads.open': ({ path }) => d().files.open(file(path)),
+    'downloads.fileUrl': ({ path }) => ({ path: d().files.fileUrl(file(path)) }),
+  };
+}
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -224,8 +186,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   // the engine: later replies queue behind it (events do not).
   const waiting = new Map<WebSocket, Promise<void>>();
   const failure = (method: string, error: unknown) => {
-    if (!(error instanceof BadCall) && !(error instanceof InvalidCall) && !(error instanceof TransportError))
-      deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    if (!(error instanceof BadCall) && !(error instanceof TransportError)) deps.diag(`channel: ${method} failed: ${error instanceof Error ? error.stack : String(error)}`);
     return error instanceof Error ? error.message : String(error);
   };
   function reply(socket: WebSocket, id: number, method: string, outcome: { result: unknown } | { error: unknown }): void {
@@ -335,70 +296,58 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     ...(state.serviceUrl ? { serviceUrl: state.serviceUrl } : {}),
   });
 
-  const handlers: { [M in MethodName]: Handler } = {
+  const handlers: Handlers = {
     hello: (p): Hello => {
       let args = '';
       // a UI that starts the app takes what it is to open; any other (a reload, a second UI) gets nothing to replay
       if (p.launch === true) {
         args = state.arguments;
         state.arguments = '';
-        const ratio = p.pixelRatio;
-        if (typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0 && ratio <= 8) state.pixelRatio = ratio;
+        if (p.pixelRatio !== undefined) state.pixelRatio = p.pixelRatio;
       }
       return helloOf(args);
     },
-    'store.set': (p, from) => {
-      const key = text(p, 'key', LIMITS.keyBytes);
-      const value = text(p, 'text', LIMITS.textBytes);
-      store.set(key, value);
-      hub.emit('store.changed', { key, text: value }, from);
+    'store.set': ({ key, text }, from) => {
+      store.set(key, text);
+      hub.emit('store.changed', { key, text }, from);
       return true;
     },
-    'store.remove': (p, from) => {
-      const key = text(p, 'key', LIMITS.keyBytes);
+    'store.remove': ({ key }, from) => {
       store.remove(key);
       hub.emit('store.changed', { key, text: null }, from);
       return true;
     },
     'runtime.setUserAgent': (p) => {
-      state.userAgent = userAgent(p);
+      state.userAgent = p.userAgent;
       deps.engine?.userAgentChanged();
       return true;
     },
     'runtime.networkType': () => deps.networkType(),
     'runtime.quit': () => ({ stopping: deps.quit() }),
-    log: (p) => {
-      const level = p.level;
-      if (level !== 'log' && level !== 'error') throw new BadCall('level must be "log" or "error"');
-      deps.log(level, text(p, 'text', LIMITS.logBytes));
+    log: ({ level, text }) => {
+      deps.log(level, text);
       return true;
     },
-    'webview.create': (p) => {
-      engine().create(windowId(p), extras(p.extras));
+    'webview.create': ({ id, extras }) => {
+      engine().create(id, extras);
       return true;
     },
-    'webview.op': (p) => engine().op(windowId(p), webViewOp(p)),
-    'webview.input': (p) => {
-      engine().input(windowId(p), webViewInput(p.input));
+    'webview.op': ({ id, ...op }) => engine().op(id, op),
+    'webview.input': ({ id, input }) => {
+      engine().input(id, input);
       return true;
     },
-    'webview.pageOpened': (p) => {
-      const request = p.request;
-      if (typeof request !== 'number' || !Number.isSafeInteger(request) || request < 1) throw new BadCall('request must be a whole number');
+    'webview.pageOpened': ({ request }) => {
       engine().pageOpened(request);
       return true;
     },
     'webviews.removeSessionCookies': () => engine().removeSessionCookies(),
-    'media.open': (p) => {
+    'media.open': ({ id, url }) => {
       if (!deps.media) throw new BadCall('this host plays no videos');
-      const url = text(p, 'url', 64 * KiB);
-      if (!/^https?:\/\//i.test(url)) throw new BadCall('url must be a web address');
-      return { path: deps.media.open(p.id === undefined ? undefined : windowId(p), url) };
+      return { path: deps.media.open(id, url) };
     },
-    'webviews.claim': (p) => {
-      const ids = p.ids;
-      if (!Array.isArray(ids) || ids.length > 10_000) throw new BadCall('ids must be a list of window ids');
-      const claimed = new Set(ids.map((id) => windowId({ id })));
+    'webviews.claim': ({ ids }) => {
+      const claimed = new Set(ids);
       clearTimeout(graceTimer);
       const e = deps.engine;
       if (e) e.drop(e.windowIds().filter((id) => !claimed.has(id)));
@@ -406,8 +355,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
     'http.request': (p) => http().request(p),
     'http.upload': (p) => http().upload(p),
-    'dlna.search': (p, from) => {
-      const search = text(p, 'search', LIMITS.keyBytes);
+    'dlna.search': ({ search }, from) => {
       const stop = dlna().search((report) => {
         if (from.readyState === from.OPEN) send(from, { type: 'event', name: 'dlna.report', data: { search, report } });
       });
@@ -417,15 +365,16 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       searches.set(from, list);
       return true;
     },
-    'dlna.play': (p) =>
-      dlna().play({
-        id: text(p, 'id', LIMITS.dlnaIdBytes),
-        url: text(p, 'url', LIMITS.dlnaUrlBytes),
-        title: text(p, 'title', LIMITS.dlnaTitleBytes),
-      }),
+    'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
     ...downloadHandlers(deps),
   };
+
+  /** Checks a call's parameters with its method's schema and runs its handler. */
+  function dispatch<M extends MethodName>(method: M, params: unknown, from: WebSocket): unknown {
+    const handler = handlers[method] as (params: CheckedParams<M>, from: WebSocket) => unknown;
+    return handler(parseCall(METHODS[method].params, params === undefined ? {} : params), from);
+  }
 
   /**
    * Answers one frame. Frames that cannot be read as a call get a reply with
@@ -440,17 +389,17 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
       return send(socket, { type: 'reply', id: 0, error: 'a frame must be JSON text' });
     }
     const f = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
-    const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) && f.id >= 0 ? f.id : undefined;
+    const id = isCallId(f.id) ? f.id : undefined;
     if (f.type !== 'call' || id === undefined) {
       return send(socket, { type: 'reply', id: id ?? 0, error: 'a frame must be {type:"call", id, method, params} with a whole number id' });
     }
     const method = f.method;
-    if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
+    if (!isMethod(method)) {
       return send(socket, { type: 'reply', id, error: `unknown method ${JSON.stringify(method)?.slice(0, 100)}` });
     }
     let outcome: { result: unknown } | { error: unknown };
     try {
-      outcome = { result: handlers[method as MethodName](paramsOf(f.params), socket) };
+      outcome = { result: dispatch(method, f.params, socket) };
     } catch (error) {
       outcome = { error };
     }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { type RunningService, startService } from '../../service/server';
 import { createChannelHub, type HostState, LIMITS, networkTypeOf } from './channel';
 import { type AppWindow, chromiumFlags, findChromium, launchAppWindow } from './chromium';
-import { KEY_FRAGMENT } from '../platform/desktop/protocol';
+import { KEY_FRAGMENT } from '../common/protocol';
 import { APP_NAME, loadConfig } from './config';
 import { createEngine, type Engine } from './engine/engine';
 import { ACCEPT_LANGUAGE_HEADER } from './engine/window';

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { extname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../platform/desktop/protocol';
+import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../common/protocol';
 import { MEDIA_PATH, type MediaProxy } from './media';
 import { DOWNLOADED_PATH } from './downloads/files';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';

@@ -1,11 +1,7 @@
+import type { DownloadedFile, DownloadInfo, DownloadResult, DownloadTarget, OpenResult } from '../common/protocol';
 import type { Unsubscribe } from './common';
 
-/**
- * Where a task puts its file: `downloading` (the system path; the downloader
- * moves it on into `downloadsuccess` when the task says so), or the downloads
- * folder itself (a direct download).
- */
-export type DownloadTarget = 'downloading' | 'downloads';
+export type { DownloadedFile, DownloadInfo, DownloadResult, DownloadState, DownloadTarget, OpenResult } from '../common/protocol';
 
 export interface DownloadTaskOptions {
   url: string;
@@ -21,46 +17,10 @@ export interface DownloadTaskOptions {
   moveToSuccessAfterMs?: number;
 }
 
-export type DownloadState = 'waiting' | 'running' | 'done' | 'failed' | 'cancelled';
-
-/** A task as the downloader reports it. */
-export interface DownloadInfo {
-  id: string;
-  url: string;
-  /** The file's name once the server or the address told it ("" before). */
-  name: string;
-  received: number;
-  /** Bytes in all, when the server said. */
-  total?: number;
-  /** Bytes per second, lately. */
-  speed: number;
-  state: DownloadState;
-}
-
-/** How a task ended: `status` 200 when the file is complete; `path` is relative to the downloads folder. */
-export interface DownloadResult {
-  status: number;
-  path: string;
-  /** Why it failed, in words for the log (and the user). */
-  error?: string;
-  cancelled?: boolean;
-}
-
 export interface DownloadTask {
   readonly id: string;
   start(): void;
 }
-
-/** A finished file of a downloads folder. */
-export interface DownloadedFile {
-  name: string;
-  /** Relative to the downloads folder ("downloadsuccess/a.zip"). */
-  path: string;
-  size: number;
-}
-
-/** What opening a file came to. */
-export type OpenResult = { opened: true } | { opened: false; message: string };
 
 /** The phone's download manager and its folders. */
 export interface Downloader {

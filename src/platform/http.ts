@@ -1,3 +1,4 @@
+import type { HttpResponse } from '../common/protocol';
 import type { JsonValue } from './common';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
@@ -28,13 +29,7 @@ export interface HttpUpload {
   timeout?: number;
 }
 
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  /** The body as text (UTF-8). */
-  body: string;
-}
+export type { HttpResponse } from '../common/protocol';
 
 /**
  * The phone's web request client. The platform performs the request, so no

@@ -5,6 +5,7 @@ import type { Feedback } from './feedback';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
+import type { Logins } from './logins';
 import type { Media } from './media';
 import type { PluginLoader } from './plugins';
 import type { Router } from './router';
@@ -22,6 +23,7 @@ export type * from './feedback';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
+export type * from './logins';
 export type * from './media';
 export type * from './plugins';
 export type * from './router';
@@ -49,4 +51,5 @@ export interface Platform {
   media: Media;
   intents: Intents;
   downloads: Downloader;
+  logins: Logins;
 }

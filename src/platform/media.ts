@@ -11,6 +11,8 @@ export interface ChooseImageOptions {
 export interface ChosenImages {
   /** The chosen pictures, as the device names them. */
   tempFilePaths: string[];
+  /** The same pictures with their sizes in bytes. */
+  tempFiles: { path: string; size: number }[];
 }
 
 /** Pictures of the device: the image chooser and a way to draw a chosen picture. */
@@ -19,4 +21,8 @@ export interface Media {
   chooseImage(options?: ChooseImageOptions): Promise<ChosenImages>;
   /** An address at which a view can draw the picture at `path` (a path the chooser returned). */
   pictureUrl(path: string): string;
+  /** Keeps a base64 picture as a file of the device; yields its path. */
+  base64ToFile(base64: string): Promise<string>;
+  /** Puts a picture file into the photo album. */
+  saveToAlbum(path: string): Promise<void>;
 }

@@ -1,11 +1,8 @@
+import type { AppProperties, NetworkType } from '../common/protocol';
 import type { Unsubscribe } from './common';
 
-/** What the runtime says about the installed app. */
-export interface AppProperties {
-  name: string;
-  version: string;
-  versionCode: number;
-}
+/** What the runtime says about the installed app, and the device's network. */
+export type { AppProperties, NetworkType };
 
 export interface SystemInfo {
   /** CSS pixels of the app's drawing area. */
@@ -27,8 +24,6 @@ export interface WindowSize {
   windowHeight: number;
   orientation: Orientation;
 }
-
-export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown';
 
 /** A message that a document posted through the page-side bridge. */
 export interface PageMessage {

@@ -1,3 +1,4 @@
+import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../common/protocol';
 import type { Unsubscribe } from './common';
 
 /** Placement of a window inside the page it is attached to. Numbers are CSS pixels. */
@@ -10,11 +11,8 @@ export interface WebViewStyle {
   height?: string;
 }
 
-export interface WebViewExtras {
-  /** The window's serial within its page. */
-  index?: number;
-  data?: { name: string };
-}
+/** Extras: the window's serial within its page (`index`), and what its page keeps with it (`data`). */
+export type { WebViewExtras } from '../common/protocol';
 
 export interface WebViewCreateOptions {
   /** Identifier chosen by the caller. */
@@ -23,32 +21,8 @@ export interface WebViewCreateOptions {
   extras?: WebViewExtras;
 }
 
-/** How a URL-loading rule intercepts navigations of a window. */
-export interface UrlLoadingRule {
-  /** A regular expression tested against the address. */
-  match: string;
-  /** reject: matching addresses are intercepted; allow: non-matching ones are. */
-  mode: 'allow' | 'reject';
-  /** instant: from the start; touchstart: only navigations after a user action. */
-  effect: 'instant' | 'touchstart';
-  /** redirect: redirect hops are never intercepted. */
-  exclude: 'none' | 'redirect';
-}
-
-export interface ResourceRule {
-  /** A regular expression tested against each resource address. */
-  match: string;
-  /** Served instead; without it the request is blocked. */
-  redirect?: string;
-}
-
-/** A file download that the engine was about to make; the engine keeps nothing of it. */
-export interface DownloadRequest {
-  url: string;
-  filename: string;
-  mimetype: string;
-  contentLength?: number;
-}
+/** The rules of a window and its downloads, as the channel carries them. */
+export type { DownloadRequest, ResourceRule, UrlLoadingRule } from '../common/protocol';
 
 export interface CaptureResult {
   ok: boolean;

@@ -3,7 +3,7 @@
 // nothing fails unexpectedly, and what a call was told it did, it did.
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { HostFrame } from '../../src/platform/desktop/protocol';
+import type { HostFrame } from '../../src/common/protocol';
 import { FUZZ_TIMEOUT_MS, fuzz } from '../support/fuzz';
 import { hubUnderTest, METHODS } from '../support/hub';
 

@@ -1,6 +1,6 @@
 // The page bridge: what documents in a window get, and what the host lets them do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Hello } from '../../src/platform/desktop/protocol';
+import type { Hello } from '../../src/common/protocol';
 import { BRIDGE_PROMPT } from '../../src/host/engine/bridge';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
 import { until } from '../support/wait';

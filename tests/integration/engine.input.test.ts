@@ -1,6 +1,6 @@
 // The front window: its screencast to the UIs, and touches, wheel and keys back into it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebViewInput } from '../../src/platform/desktop/protocol';
+import type { WebViewInput } from '../../src/common/protocol';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
 import { sleep, until } from '../support/wait';
 

@@ -5,7 +5,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_MAX_BYTES } from '../../src/platform/desktop/protocol';
+import { PICTURE_MAX_BYTES } from '../../src/common/protocol';
 import { connectChannel, type RunningHost, startHost, type TestChannel } from '../support/host';
 
 interface Answer {

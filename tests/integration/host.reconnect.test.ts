@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Channel, openChannel } from '../../src/platform/desktop/channel';
-import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
+import { CHANNEL_PATH } from '../../src/common/protocol';
 import { createMirrorStore } from '../../src/platform/desktop/store';
 import { createDesktopWebViews, type WindowSurface } from '../../src/platform/desktop/webview';
 import type { WebView } from '../../src/platform/webview';

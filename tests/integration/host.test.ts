@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Hello, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
+import { type Hello, REPLACED_CLOSE_CODE } from '../../src/common/protocol';
 import { connectChannel, freePort, type RunningHost, startHost, tempDir } from '../support/host';
 
 interface Answer {

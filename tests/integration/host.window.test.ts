@@ -97,6 +97,8 @@ describe('the app window', () => {
     const prefs = JSON.parse(readFileSync(join(dataDir, 'ui-window', 'Default', 'Preferences'), 'utf8'));
     expect([prefs.custom, prefs.translate.enabled, prefs.alternate_error_pages.enabled]).toEqual([1, false, false]);
     if (byQuit) {
+      // the host tells its key once the window is up: a UI without it is refused
+      await until(() => uiKeyOf(host.url), 'the host to say its address');
       const ui = await connectChannel(host.url);
       expect(await ui.call('runtime.quit', {})).toEqual({ stopping: true });
     } else {

@@ -21,7 +21,7 @@ mkdirSync(appDir);
 let service: RunningService;
 
 beforeAll(async () => {
-  service = await startService({ dataDir: join(dir, 'service') });
+  service = await startService({ dataDir: join(dir, 'service'), testControls: true });
 });
 afterAll(async () => {
   await service.close();
@@ -48,9 +48,16 @@ function app() {
   return { platform, client: createServiceClient(real) };
 }
 
-async function loggedIn(openid = `phone-${Math.random()}`) {
+/** A test control of the service: a POST of JSON, answered with JSON. */
+async function control(path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function loggedIn(user = `u${Math.random().toString(36).slice(2)}`) {
   const a = app();
-  const result = await a.client.cloud.oneClickLogin({ access_token: 'at', openid });
+  const grant = (await control('/test/grant', { kind: 'phone', user })) as { access_token: string; openid: string };
+  const result = await a.client.cloud.oneClickLogin(grant);
   expect(result.data.code).toBe(0);
   a.platform.store.set(StoreKey.login_info, result.data.data);
   return { ...a, token: result.data.data.token as string };
@@ -136,7 +143,7 @@ describe('reference service through the service client', () => {
     expect((await client.feedback({ content: '很好用' })).code).toBe(0);
     const page = await client.msgList({ pageNum: 1, pageSize: 10, pages: 0, status: 'more' });
     expect(page.data).toMatchObject({ pageNum: 1, pages: 1 });
-    expect(page.data.list.map((m: { content?: string; reCustCode?: string }) => m.content ?? `reply:${Boolean(m.reCustCode)}`)).toEqual(['reply:true', '网页打不开']);
+    expect(page.data.list.map((m: { content?: string }) => m.content)).toEqual(['网页打不开']);
 
     expect((await client.modiNickName({ nickName: '新名字' })).code).toBe(0);
     expect((await client.modiNickName({ nickName: '又一个' })).code).not.toBe(0);
@@ -192,7 +199,7 @@ describe('only the app reaches the reference service', () => {
       }
     };
     const before = accounts();
-    const body = JSON.stringify({ authCode: 'forged' });
+    const body = JSON.stringify({ authCode: 'f'.repeat(48) });
     for (const headers of <Record<string, string>[]>[
       { origin: 'http://evil.example', 'content-type': 'text/plain' },
       { origin: 'null', 'content-type': 'application/x-www-form-urlencoded' },
@@ -200,6 +207,8 @@ describe('only the app reaches the reference service', () => {
     ]) {
       const res = await rawHttp(login, { method: 'POST', headers, body });
       expect([res.status, res.body.includes('token')], JSON.stringify(headers)).toEqual([403, false]);
+      // nor a grant of the login providers to log in with
+      for (const path of ['/provider/wx/authorize', '/provider/phone/authorize']) expect((await rawHttp(`${service.url}${path}`, { method: 'POST', headers, body: '{}' })).status).toBe(403);
     }
     expect(accounts()).toBe(before);
     // a name of another site pointed at 127.0.0.1: nothing is answered, a token least of all
@@ -211,7 +220,8 @@ describe('only the app reaches the reference service', () => {
     expect(accounts()).toBe(before);
     // the app's own requests (no Origin, from the host) and the service's own pages still work
     for (const headers of <Record<string, string>[]>[{}, { origin: service.url }, { 'sec-fetch-site': 'same-origin' }]) {
-      const res = await rawHttp(login, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+      const { code } = await control('/test/grant', { kind: 'wx', user: 'page-check' });
+      const res = await rawHttp(login, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ authCode: code }) });
       expect(JSON.parse(res.body).data.token, JSON.stringify(headers)).toEqual(expect.any(String));
     }
   });
@@ -257,6 +267,68 @@ describe('the desktop host', () => {
       channel.close();
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe('the login providers of the desktop and the test controls', () => {
+  const post = async (path: string) =>
+    (await fetch(`${service.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json() as Promise<Record<string, unknown>>;
+
+  it('a WeChat authorisation code logs in once, as the desktop user with a nickname', async () => {
+    const { client } = app();
+    const { code } = (await post('/provider/wx/authorize')) as { code: string };
+    const first = await client.loginWX({ authCode: code });
+    expect(first).toMatchObject({ code: 0, data: { nickName: 'Zorvi微信用户', token: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect((await client.loginWX({ authCode: code })).code).not.toBe(0);
+  });
+
+  it('the phone: its conditions, its one-time access token, and its past conversation of four pages', async () => {
+    expect(await (await fetch(`${service.url}/provider/phone/device`)).json()).toEqual({ mobileData: true, errorCode: 0, number: '138****8000' });
+    const a = app();
+    const grant = (await post('/provider/phone/authorize')) as { access_token: string; openid: string };
+    const result = await a.client.cloud.oneClickLogin(grant);
+    expect(result.data.code).toBe(0);
+    expect((await a.client.cloud.oneClickLogin(grant)).data.code).not.toBe(0);
+    a.platform.store.set(StoreKey.login_info, result.data.data);
+    const page = await a.client.msgList({ pageNum: 1, pageSize: 10, pages: 0, status: 'more' });
+    expect(page.data).toMatchObject({ pageNum: 1, pages: 4, total: 35 });
+
+    await control('/test/phone', { errorCode: 5000 });
+    expect(await post('/provider/phone/authorize')).toEqual({ errorCode: 5000 });
+    await control('/test/phone', { mobileData: false, errorCode: 0 });
+    expect(await post('/provider/phone/authorize')).toEqual({ errorCode: 30005 });
+    await control('/test/phone', { mobileData: true });
+  });
+
+  it('an aged login is refused; a reviewed change is approved or refused', async () => {
+    const { client } = await loggedIn();
+    expect((await client.modiAvator({ avator: 'http://127.0.0.1/x.png' })).code).toBe(0);
+    expect((await client.getCustApplyInfo()).data).toMatchObject({ avatorStatus: 0, avatorCount: 1 });
+    expect(await control('/test/review', { kind: 'avator', approve: true })).toMatchObject({ decided: expect.any(Number) });
+    expect((await client.getCustApplyInfo()).data).toMatchObject({ avatorStatus: 1, avatorCount: 1 });
+    expect((await client.getUserInfo()).data).toMatchObject({ avatarUrl: 'http://127.0.0.1/x.png' });
+    expect((await client.modiAvator({ avator: 'http://127.0.0.1/y.png' })).code).toBe(0);
+    await control('/test/review', { kind: 'avator', approve: false });
+    expect((await client.getCustApplyInfo()).data).toMatchObject({ avatorStatus: 2, avatorCount: 2 });
+    expect((await client.getUserInfo()).data).toMatchObject({ avatarUrl: 'http://127.0.0.1/x.png' });
+
+    await control('/test/age', { hours: 31 * 24 });
+    expect((await client.autoLogin()).code).toBe(401);
+  });
+
+  it('serves the agreement documents and the AI chat site; without the switch there are no test controls', async () => {
+    const agreement = await fetch(`${service.url}/prod-api/profile/agreement/2023/04/25/agreement_20230425113411A001.html`);
+    expect(await agreement.text()).toContain('用户服务协议');
+    expect(await (await fetch(`${service.url}/prod-api/profile/agreement/2023/04/25/agreement_20230425113446A002.html`)).text()).toContain('隐私政策');
+    expect(await (await fetch(`${service.url}/ai/`)).text()).toContain('ZorviAI');
+
+    const plain = await startService({ dataDir: join(dir, 'plain'), testControls: false });
+    try {
+      const res = await fetch(`${plain.url}/test/age`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"hours":1000}' });
+      expect(res.status).toBe(404);
+    } finally {
+      await plain.close();
     }
   });
 });

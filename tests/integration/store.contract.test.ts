@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryRawStore } from '../../src/platform/memory/store';
 import { openChannel } from '../../src/platform/desktop/channel';
-import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
+import { CHANNEL_PATH } from '../../src/common/protocol';
 import { createMirrorStore } from '../../src/platform/desktop/store';
 import { envelopeStore } from '../../src/platform/shared/envelopeStore';
 import type { KeyValueStore, RawStore } from '../../src/platform/store';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChannel } from '../../src/platform/desktop/channel';
-import { CHANNEL_PATH } from '../../src/platform/desktop/protocol';
+import { CHANNEL_PATH } from '../../src/common/protocol';
 import { createDesktopWebViews, type WindowSurface } from '../../src/platform/desktop/webview';
 import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/memory/webview';
 import type { WebView, WebViews } from '../../src/platform/webview';

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
-import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/platform/desktop/protocol';
-import { CHANNEL_PATH, channelProtocols, REPLACED_CLOSE_CODE } from '../../src/platform/desktop/protocol';
+import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/common/protocol';
+import { CHANNEL_PATH, channelProtocols, REPLACED_CLOSE_CODE } from '../../src/common/protocol';
 import { HOST_OUT } from '../../scripts/build-host.mjs';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 

@@ -10,7 +10,7 @@ import { TransportError } from '../../src/host/http';
 import { createHostPictures } from '../../src/host/pictures';
 import type { HostStore } from '../../src/host/store';
 import { openChannel } from '../../src/platform/desktop/channel';
-import type { HostFrame, MethodName } from '../../src/platform/desktop/protocol';
+import type { HostFrame, MethodName } from '../../src/common/protocol';
 import { tempDir } from './host';
 
 /** A socket as the hub sees one: frames in through "message", frames out recorded. */

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { extname, join, normalize } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
-import type { Methods, WebViewOp, WebViewReport } from '../../src/platform/desktop/protocol';
+import type { Methods, WebViewOp, WebViewReport } from '../../src/common/protocol';
 import { type ChannelEvent, connectChannel, ROOT, type RunningHost, startHost, type TestChannel, tempDir } from './host';
 import { engineProcesses } from './processes';
 import { sleep } from './wait';

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { DeviceUnreachable, exchange } from './http';
 import { allElements, escapeXml, firstText, parseXml } from './xml';
-import type { DlnaAnswer, DlnaReport } from '../../platform/desktop/protocol';
+import type { DlnaAnswer, DlnaReport } from '../../common/protocol';
 
 export type { DlnaAnswer, DlnaReport };
 

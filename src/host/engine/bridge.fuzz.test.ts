@@ -7,7 +7,7 @@ import { FUZZ_TIMEOUT_MS, fuzz } from '../../../tests/support/fuzz';
 import { StoreKey } from '../../app/keys';
 import { type BridgeWindow, handleBridgeCall, parseBridgeMessage } from './bridge';
 import { mayRead, mayWrite } from './storeAccess';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 const OPS = [
   'storage.getItem',
@@ -85,7 +85,7 @@ describe('bridge calls, fuzzed', () => {
           try {
             handleBridgeCall(w, parseBridgeMessage(body));
           } catch (error) {
-            if (!(error instanceof InvalidCall)) throw error;
+            if (!(error instanceof BadCall)) throw error;
           }
           for (const d of done) {
             if (d.what === 'read') expect(mayRead(kind, d.key!)).toBe(true);

@@ -3,53 +3,15 @@
 // the app's page scripts need, and every call is checked here before anything
 // happens.
 import { StoreKey } from '../../app/keys';
-import { VIEW_ACTION, type ViewIntent } from '../../platform/desktop/protocol';
+import { BadCall, parseCall, type ViewIntent } from '../../common/protocol';
+import { BRIDGE_BINDING, BRIDGE_CALLS, BRIDGE_PROMPT, BRIDGE_PROMPT_CHARS, type BridgeArgs, type BridgeMessage, type BridgeOp, isBridgeOp } from '../../common/protocol/bridge';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { isSearchMessage } from './pageActs';
 import { pageRedirectAllowed } from './reach';
 import { type DocumentKind, mayRead, mayWrite } from './storeAccess';
-import { InvalidCall, object, resourceRules, string, urlLoadingRule } from './validate';
 
-/**
- * The two ways a document reaches the host. A call that must answer at once
- * (a store read) is a prompt whose text starts with this mark: the page waits
- * for the host's answer as for any prompt, and no request of the page goes
- * through an interception for it. Every other call is posted through the
- * binding and answered later, if at all.
- */
-export const BRIDGE_PROMPT = '__zorvi_bridge__:';
-export const BRIDGE_BINDING = '__zorviBridgePost';
-/** The engine cuts a question's text at about 10 KB: a longer one is refused before it is asked. */
-export const BRIDGE_PROMPT_CHARS = 10_000;
-
-/** One call as a document sends it: `seq` numbers its posted calls, `after` is the last it posted before asking. */
-export interface BridgeMessage {
-  doc: string;
-  op: string;
-  args: unknown;
-  seq: number;
-  after: number;
-}
-
-/** Reads a call's text; anything malformed is the caller's error. */
-export function parseBridgeMessage(text: string): BridgeMessage {
-  if (text.length > BRIDGE_LIMITS.bodyBytes) throw new InvalidCall('the call is too large');
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new InvalidCall('the call is no JSON');
-  }
-  const call = object(body, 'the call');
-  const count = (name: string) => {
-    const v = call[name] ?? 0;
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new InvalidCall(`${name} must be a whole number`);
-    return v;
-  };
-  return { doc: string(call, 'doc', 64), op: string(call, 'op', 100), args: call.args ?? {}, seq: count('seq'), after: count('after') };
-}
-
-export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
+export { BRIDGE_BINDING, BRIDGE_PROMPT, BRIDGE_PROMPT_CHARS, type BridgeMessage };
+export { parseBridgeMessage } from '../../common/protocol/bridge';
 
 /** What a bridge call may do to its window; the window implements it. */
 export interface BridgeWindow {
@@ -72,90 +34,73 @@ export interface BridgeWindow {
   viewVideo(intent: ViewIntent): void;
 }
 
-/** A document may only ask the device to play a web video: any other activity or address is refused. */
-function videoIntent(args: Record<string, unknown>): ViewIntent {
-  if (args.action !== VIEW_ACTION) throw new InvalidCall('only a view intent can be started');
-  const type = string(args, 'type', 100);
-  if (!/^video\/[\w.+*-]+$/.test(type)) throw new InvalidCall('only a video can be viewed');
-  const data = string(args, 'data', BRIDGE_LIMITS.urlChars);
-  let url: URL;
-  try {
-    url = new URL(data);
-  } catch {
-    throw new InvalidCall('data must be an address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new InvalidCall('data must be a web address');
-  return { action: VIEW_ACTION, type, data };
-}
-
-const callbackId = (o: Record<string, unknown>) => {
-  const id = o.callback;
-  if (id === undefined || id === 0) return 0;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new InvalidCall('callback must be a whole number');
-  return id;
+/**
+ * The host's side of every bridge call, keyed by the calls' names: each gets
+ * its arguments as the call's schema gave them. A call without its handler
+ * does not compile.
+ */
+const HANDLERS: { [O in BridgeOp]: (w: BridgeWindow, doc: string, args: BridgeArgs<O>) => unknown } = {
+  'storage.getItem': (w, _, { key }) => (mayRead(w.documentKind(), key) ? w.storageGet(key) : null),
+  'storage.setItem': (w, _, { key, text }) => {
+    if (!mayWrite(w.documentKind(), key)) return false;
+    if (key === StoreKey.jsondata && isSearchMessage(text) && !w.grantSearch()) return false;
+    w.storageSet(key, text);
+    return true;
+  },
+  'storage.removeItem': (w, _, { key }) => {
+    if (!mayWrite(w.documentKind(), key)) return false;
+    w.storageRemove(key);
+    return true;
+  },
+  'webview.reload': (w) => {
+    w.reload();
+    return true;
+  },
+  'webview.back': (w) => {
+    w.back();
+    return true;
+  },
+  'webview.forward': (w) => {
+    w.forward();
+    return true;
+  },
+  'webview.overrideUrlLoading': (w, doc, { rule, callback }) => {
+    w.pageUrlRule(doc, rule ?? undefined, callback);
+    return true;
+  },
+  'webview.overrideResourceRequest': (w, doc, { rules }) => {
+    // a page's rule only blocks, or sends elsewhere on the web, or gives content of its own:
+    // one that names anything else (a file, an app path) takes the request away instead
+    w.pageResourceRules(
+      doc,
+      rules.map((r) => (r.redirect !== undefined && !pageRedirectAllowed(r.redirect) ? { match: r.match } : r)),
+    );
+    return true;
+  },
+  openPage: (w, doc, { url, callback }) => {
+    w.openPage(doc, url, callback);
+    return true;
+  },
+  'android.setDownloadListener': (w, doc, { on }) => {
+    w.downloadListener(doc, on);
+    return true;
+  },
+  'android.startActivity': (w, _, intent) => {
+    w.viewVideo(intent);
+    return true;
+  },
 };
 
 /** Carries out one call of the window's top document; the result goes back to the page as JSON. */
 export function handleBridgeCall(w: BridgeWindow, message: Pick<BridgeMessage, 'doc' | 'op' | 'args'>): unknown {
   const { doc, op } = message;
-  const args = object(message.args, 'args');
-  const key = () => string(args, 'key', BRIDGE_LIMITS.keyChars);
-  switch (op) {
-    case 'storage.getItem': {
-      const k = key();
-      return mayRead(w.documentKind(), k) ? w.storageGet(k) : null;
-    }
-    case 'storage.setItem': {
-      const k = key();
-      const text = string(args, 'text', BRIDGE_LIMITS.textChars);
-      if (!mayWrite(w.documentKind(), k)) return false;
-      if (k === StoreKey.jsondata && isSearchMessage(text) && !w.grantSearch()) return false;
-      w.storageSet(k, text);
-      return true;
-    }
-    case 'storage.removeItem': {
-      const k = key();
-      if (!mayWrite(w.documentKind(), k)) return false;
-      w.storageRemove(k);
-      return true;
-    }
-    case 'webview.reload':
-      w.reload();
-      return true;
-    case 'webview.back':
-      w.back();
-      return true;
-    case 'webview.forward':
-      w.forward();
-      return true;
-    case 'webview.overrideUrlLoading':
-      w.pageUrlRule(doc, args.rule === null ? undefined : urlLoadingRule(args.rule, 'page'), callbackId(args));
-      return true;
-    case 'webview.overrideResourceRequest': {
-      // a page's rule only blocks, or sends elsewhere on the web, or gives content of its own:
-      // one that names anything else (a file, an app path) takes the request away instead
-      const rules = resourceRules(args.rules, 'page').map((r) => (r.redirect !== undefined && !pageRedirectAllowed(r.redirect) ? { match: r.match } : r));
-      w.pageResourceRules(doc, rules);
-      return true;
-    }
-    case 'openPage': {
-      const url = string(args, 'url', BRIDGE_LIMITS.urlChars);
-      if (url === '') throw new InvalidCall('url must not be empty');
-      w.openPage(doc, url, callbackId(args));
-      return true;
-    }
-    case 'android.setDownloadListener': {
-      const on = args.on;
-      if (typeof on !== 'boolean') throw new InvalidCall('on must be true or false');
-      w.downloadListener(doc, on);
-      return true;
-    }
-    case 'android.startActivity':
-      w.viewVideo(videoIntent(args));
-      return true;
-    default:
-      throw new InvalidCall(`unknown bridge call ${op.slice(0, 100)}`);
-  }
+  if (!isBridgeOp(op)) throw new BadCall(`unknown bridge call ${op.slice(0, 100)}`);
+  return run(w, doc, op, message.args);
+}
+
+function run<O extends BridgeOp>(w: BridgeWindow, doc: string, op: O, args: unknown): unknown {
+  const handler = HANDLERS[op] as (w: BridgeWindow, doc: string, args: BridgeArgs<O>) => unknown;
+  return handler(w, doc, parseCall(BRIDGE_CALLS[op], args, 'args') as BridgeArgs<O>);
 }
 
 /**

@@ -1,13 +1,17 @@
 // The host's end of the bridge: the calls a window's top document posts, the
 // questions it asks through a prompt, and the callbacks sent back into it.
 import { BRIDGE_PROMPT, type BridgeMessage, type BridgeWindow, handleBridgeCall, parseBridgeMessage } from './bridge';
-import type { CdpSession, Json } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession, EventOf } from './cdp';
 import { type Attached, EVAL_TIMEOUT_MS, type WindowCore } from './core';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 /** A bridge question waits this long at most for the calls posted before it. */
 const BRIDGE_WAIT_MS = 1000;
 /** Documents whose posted calls are remembered (older documents are gone by then). */
+/** What a document gets back from a call. */
+type Answer = { result?: unknown; error?: string; ignored?: true };
+
 const BRIDGE_DOCS_KEPT = 64;
 
 export class BridgeHost {
@@ -21,11 +25,11 @@ export class BridgeHost {
    * other dialogs as by a phone's web view without dialog support: alerts
    * pass, questions are answered no.
    */
-  dialog(s: CdpSession, p: Json, a: Attached, top: boolean): void {
+  dialog(s: CdpSession, p: EventOf<'Page.javascriptDialogOpening'>, a: Attached, top: boolean): void {
     const text = String(p.message ?? '');
-    const reply = (params: Json) => s.fire('Page.handleJavaScriptDialog', params, (e) => this.core.failed('dialog', e));
+    const reply = (params: Protocol.Page.HandleJavaScriptDialogRequest) => s.fire('Page.handleJavaScriptDialog', params, (e) => this.core.failed('dialog', e));
     if (p.type !== 'prompt' || !text.startsWith(BRIDGE_PROMPT)) return reply({ accept: p.type === 'alert' || p.type === 'beforeunload' });
-    const answer = (body: Json) => reply({ accept: true, promptText: JSON.stringify(body) });
+    const answer = (body: Answer) => reply({ accept: true, promptText: JSON.stringify(body) });
     // only the window's top document speaks for the window
     if (!top || a.gone) return answer({ ignored: true });
     let message: BridgeMessage;
@@ -76,12 +80,12 @@ export class BridgeHost {
     a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS }, (e) => this.core.failed('bridge callback', e));
   }
 
-  private bridgeCall(message: BridgeMessage): Json {
+  private bridgeCall(message: BridgeMessage): Answer {
     try {
       return { result: handleBridgeCall(this.window, message) ?? null };
     } catch (e) {
-      if (!(e instanceof InvalidCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      return { error: e instanceof InvalidCall ? e.message : 'the call failed' };
+      if (!(e instanceof BadCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      return { error: e instanceof BadCall ? e.message : 'the call failed' };
     }
   }
 }

@@ -18,9 +18,9 @@ export async function capture(s: CdpSession, file: string, dataDir: string): Pro
   }
   try {
     const png = await s.send('Page.captureScreenshot', { format: 'png' }, CAPTURE_TIMEOUT_MS);
-    if (isBlankPng(Buffer.from(png.data as string, 'base64'))) return { ok: false, error: 'blank' };
+    if (isBlankPng(Buffer.from(png.data, 'base64'))) return { ok: false, error: 'blank' };
     const jpeg = await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 }, CAPTURE_TIMEOUT_MS);
-    writeFileSync(path, Buffer.from(jpeg.data as string, 'base64'), { mode: 0o600 });
+    writeFileSync(path, Buffer.from(jpeg.data, 'base64'), { mode: 0o600 });
     return { ok: true };
   } catch (e) {
     return { ok: false, error: message(e) };

@@ -3,11 +3,27 @@
 // carries the browser's own session and every attached target's, told apart
 // by `sessionId`.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
-/** Params or results of a protocol message: loosely typed, checked where used. */
-export type Json = Record<string, any>;
+/** The protocol's commands and events, typed from the protocol's own description. */
+export type CommandName = keyof ProtocolMapping.Commands;
+export type EventName = keyof ProtocolMapping.Events;
+/** A command's params; `{}` stands for none. */
+export type ParamsOf<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]['paramsType'][0];
+export type ResultOf<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventOf<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
-export type EventHandler = (params: Json, sessionId: string | undefined) => void;
+export type EventHandler<E extends EventName = EventName> = (params: EventOf<E>, sessionId: string | undefined) => void;
+
+/** A message as it comes over the pipe: an answer (with `id`) or an event. */
+interface Message {
+  id?: unknown;
+  method?: unknown;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: string; code?: number };
+  sessionId?: unknown;
+}
 
 /** Chromium answered the command with an error. */
 export class CdpError extends Error {
@@ -25,20 +41,23 @@ export class CdpGoneError extends Error {}
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
+/** A listener as the pipe calls it: with whatever params the message carried. */
+type Handler = (params: unknown, sessionId: string | undefined) => void;
+
 interface Pending {
   method: string;
   sessionId: string | undefined;
-  resolve(result: Json): void;
+  resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
 }
 
 export interface CdpSession {
   readonly id: string | undefined;
-  send(method: string, params?: Json, timeoutMs?: number): Promise<Json>;
+  send<M extends CommandName>(method: M, params?: ParamsOf<M>, timeoutMs?: number): Promise<ResultOf<M>>;
   /** Sends and forgets: an error is only logged by the caller's `onError`, if any. */
-  fire(method: string, params?: Json, onError?: (error: Error) => void): void;
-  on(event: string, handler: (params: Json) => void): () => void;
+  fire<M extends CommandName>(method: M, params?: ParamsOf<M>, onError?: (error: Error) => void): void;
+  on<E extends EventName>(event: E, handler: (params: EventOf<E>) => void): () => void;
   readonly detached: boolean;
 }
 
@@ -46,8 +65,8 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   /** Handlers per session ("" for the browser's own) and event name. */
-  private readonly handlers = new Map<string, Map<string, Set<EventHandler>>>();
-  private readonly anyHandlers = new Set<EventHandler & { method?: string }>();
+  private readonly handlers = new Map<string, Map<string, Set<Handler>>>();
+  private readonly anyHandlers = new Set<Handler & { method?: string }>();
   private readonly detachedSessions = new Set<string>();
   private buffered: Buffer[] = [];
   private gone: Error | undefined;
@@ -71,38 +90,39 @@ export class CdpConnection {
     return this.gone !== undefined;
   }
 
-  send(method: string, params: Json = {}, sessionId?: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Json> {
+  send<M extends CommandName>(method: M, params: ParamsOf<M> | Record<string, never> = {}, sessionId?: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<ResultOf<M>> {
     if (this.gone) return Promise.reject(new CdpGoneError(`${method}: ${this.gone.message}`));
     if (sessionId !== undefined && this.detachedSessions.has(sessionId)) {
       return Promise.reject(new CdpGoneError(`${method}: the target's session has ended`));
     }
     const id = this.nextId++;
-    const message: Json = { id, method, params };
-    if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise<Json>((resolve, reject) => {
+    const message = { id, method, params, ...(sessionId !== undefined ? { sessionId } : {}) };
+    return new Promise<ResultOf<M>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new CdpGoneError(`${method}: no answer within ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { method, sessionId, resolve, reject, timer });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, reject, timer });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
     });
   }
 
   /** Listens to an event of one session (undefined: the browser's own session). */
-  on(event: string, handler: EventHandler, sessionId?: string): () => void {
+  on<E extends EventName>(event: E, handler: EventHandler<E>, sessionId?: string): () => void {
     const key = sessionId ?? '';
     let byEvent = this.handlers.get(key);
-    if (!byEvent) this.handlers.set(key, (byEvent = new Map<string, Set<EventHandler>>()));
+    if (!byEvent) this.handlers.set(key, (byEvent = new Map<string, Set<Handler>>()));
     let set = byEvent.get(event);
     if (!set) byEvent.set(event, (set = new Set()));
-    set.add(handler);
-    return () => void set.delete(handler);
+    // the pipe's message names the event: its params are that event's
+    const h = handler as Handler;
+    set.add(h);
+    return () => void set.delete(h);
   }
 
   /** Listens to an event of every session. */
-  onAny(event: string, handler: EventHandler): () => void {
-    const wrapped = Object.assign((p: Json, s: string | undefined) => handler(p, s), { method: event });
+  onAny<E extends EventName>(event: E, handler: EventHandler<E>): () => void {
+    const wrapped = Object.assign((p: unknown, s: string | undefined) => (handler as Handler)(p, s), { method: event });
     this.anyHandlers.add(wrapped);
     return () => void this.anyHandlers.delete(wrapped);
   }
@@ -111,9 +131,9 @@ export class CdpConnection {
     const connection = this;
     return {
       id: sessionId,
-      send: (method, params, timeoutMs) => connection.send(method, params, sessionId, timeoutMs),
+      send: (method, params, timeoutMs) => connection.send(method, params ?? {}, sessionId, timeoutMs),
       fire(method, params, onError) {
-        connection.send(method, params, sessionId).catch((error: Error) => onError?.(error));
+        connection.send(method, params ?? {}, sessionId).catch((error: Error) => onError?.(error));
       },
       on: (event, handler) => connection.on(event, (p) => handler(p), sessionId),
       get detached() {
@@ -135,9 +155,9 @@ export class CdpConnection {
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
       start = nul + 1;
-      let message: Json;
+      let message: Message;
       try {
-        message = JSON.parse(text) as Json;
+        message = JSON.parse(text) as Message;
       } catch {
         this.diag(`cdp: unreadable message from the browser (${text.length} bytes)`);
         continue;
@@ -147,31 +167,34 @@ export class CdpConnection {
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }
 
-  private dispatch(message: Json): void {
+  private dispatch(message: Message): void {
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
       clearTimeout(pending.timer);
       if (message.error) {
-        const error = message.error as { message?: string; code?: number };
+        const error = message.error;
         pending.reject(new CdpError(pending.method, error.message ?? 'failed', error.code));
       } else {
-        pending.resolve((message.result ?? {}) as Json);
+        pending.resolve(message.result ?? {});
       }
       return;
     }
-    const method = message.method as string | undefined;
-    if (!method) return;
-    const params = (message.params ?? {}) as Json;
-    const sessionId = message.sessionId as string | undefined;
-    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') this.sessionEnded(params.sessionId);
+    const method = message.method;
+    if (typeof method !== 'string' || !method) return;
+    const params = message.params ?? {};
+    const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+    if (method === 'Target.detachedFromTarget') {
+      const ended = (params as { sessionId?: unknown }).sessionId;
+      if (typeof ended === 'string') this.sessionEnded(ended);
+    }
     const set = this.handlers.get(sessionId ?? '')?.get(method);
     for (const handler of [...(set ?? [])]) this.call(handler, params, sessionId, method);
     for (const handler of [...this.anyHandlers]) if (handler.method === method) this.call(handler, params, sessionId, method);
   }
 
-  private call(handler: EventHandler, params: Json, sessionId: string | undefined, method: string): void {
+  private call(handler: Handler, params: unknown, sessionId: string | undefined, method: string): void {
     try {
       handler(params, sessionId);
     } catch (error) {

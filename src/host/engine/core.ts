@@ -1,7 +1,8 @@
 // What the parts of an engine window share: the host it reports to, the page
 // it drives in the running engine, and the window's own few facts.
-import type { FrameHeader, ViewIntent, WebViewReport } from '../../platform/desktop/protocol';
-import type { CdpConnection, CdpSession, Json } from './cdp';
+import type { FrameHeader, ViewIntent, WebViewReport } from '../../common/protocol';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection, CdpSession } from './cdp';
 import type { EngineWindow } from './window';
 
 /** What the engine gives each of its windows. */
@@ -13,7 +14,7 @@ export interface WindowHost {
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
   /** The user agent every request and document of the window uses. */
-  userAgent(): { userAgent: string; metadata?: Json };
+  userAgent(): { userAgent: string; metadata?: Protocol.Emulation.UserAgentMetadata };
   report(id: string, report: WebViewReport): void;
   /** Asks the UI to open an app page; answers the request number. */
   openPage(id: string, url: string, onOpened: () => void): void;
@@ -90,7 +91,7 @@ export const NETWORK_EVENTS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0,
 export const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The address of the request an event of the network or of Fetch is about. */
-export const requestUrl = (p: Json) => String((p.request as { url?: unknown } | undefined)?.url ?? '');
+export const requestUrl = (p: { request?: { url?: string } }) => String(p.request?.url ?? '');
 
 /** The sessions of the page's frames of other sites (each its own target). */
 export function frameSessions(a: Attached): CdpSession[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WebViewReport } from '../../platform/desktop/protocol';
+import type { WebViewReport } from '../../common/protocol';
 import type { BridgeHost } from './bridgeHost';
 import type { WindowCore } from './core';
 import { Downloads } from './downloads';

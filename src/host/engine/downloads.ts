@@ -3,7 +3,7 @@
 // to the UI, or to the top document when it listens for its own downloads.
 import { mimeFromName } from '../mime';
 import type { BridgeHost } from './bridgeHost';
-import type { Json } from './cdp';
+import type { EventOf } from './cdp';
 import type { WindowCore } from './core';
 
 interface DocResponse {
@@ -45,13 +45,13 @@ export class Downloads {
     this.responses.delete(frameId);
   }
 
-  responseReceived(p: Json): void {
+  responseReceived(p: { type: string; frameId?: string; response: { url: string; mimeType?: string; headers?: Record<string, string> } }): void {
     if (p.type !== 'Document' || typeof p.frameId !== 'string') return;
-    const r = p.response as Json;
+    const r = p.response;
     this.responses.set(p.frameId, { url: String(r.url), mimeType: String(r.mimeType ?? ''), headers: (r.headers ?? {}) as Record<string, string> });
   }
 
-  download(event: Json): void {
+  download(event: Pick<EventOf<'Browser.downloadWillBegin'>, 'url' | 'suggestedFilename' | 'frameId'>): void {
     const url = String(event.url ?? '');
     const filename = String(event.suggestedFilename ?? '');
     const response = this.responses.get(String(event.frameId));

@@ -3,13 +3,14 @@
 // ended with the host.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { Events, FrameHeader, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
 import type { WebViewExtras } from '../../platform/webview';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
-import type { CdpConnection, Json } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpConnection } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 import { EngineWindow, type WindowHost } from './window';
 
 export interface EngineDeps {
@@ -84,7 +85,7 @@ export function defaultUserAgent(major: string): string {
   return `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
-function userAgentMetadata(userAgent: string, major: string): Json | undefined {
+function userAgentMetadata(userAgent: string, major: string): Protocol.Emulation.UserAgentMetadata | undefined {
   const android = /Android/.test(userAgent);
   if (!android && !/Mobile/.test(userAgent)) return undefined;
   const brands = [
@@ -214,9 +215,9 @@ export function createEngine(deps: EngineDeps): Engine {
       // each window decides for itself: a fixed position when on, a denying shim when off
       cdp.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
     ]);
-    const idle = (targets.targetInfos as Json[]).find((t) => t.type === 'page');
+    const idle = targets.targetInfos.find((t) => t.type === 'page');
     const major = /\/(\d+)\./.exec(String(version.product))?.[1] ?? '0';
-    const b: Browser = { proc, cdp, idleTarget: idle?.targetId as string | undefined, userAgent: defaultUserAgent(major), major };
+    const b: Browser = { proc, cdp, idleTarget: idle?.targetId, userAgent: defaultUserAgent(major), major };
     current = b;
     active = undefined;
     return b;
@@ -224,14 +225,14 @@ export function createEngine(deps: EngineDeps): Engine {
 
   function listen(cdp: CdpConnection): void {
     cdp.on('Target.targetInfoChanged', (p) => {
-      const info = p.targetInfo as Json;
-      byTarget.get(String(info.targetId))?.targetInfoChanged(info);
+      const info = p.targetInfo;
+      byTarget.get(info.targetId)?.targetInfoChanged(info);
     });
     cdp.on('Target.targetCrashed', (p) => byTarget.get(String(p.targetId))?.crashedRenderer());
     // a page that went away without us (none of ours closes a window's page unannounced): as if it crashed
     cdp.on('Target.targetDestroyed', (p) => byTarget.get(String(p.targetId))?.crashedRenderer());
     cdp.on('Target.targetCreated', (p) => {
-      const info = p.targetInfo as Json;
+      const info = p.targetInfo;
       if (info.type !== 'page' || typeof info.openerId !== 'string') return;
       byTarget.get(info.openerId)?.popupOpened(String(info.targetId), String(info.url ?? ''));
     });
@@ -274,7 +275,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   const windowOf = (id: string) => {
     const w = windows.get(id);
-    if (!w) throw new InvalidCall(`no web view ${JSON.stringify(id)}`);
+    if (!w) throw new BadCall(`no web view ${JSON.stringify(id)}`);
     return w;
   };
 
@@ -303,9 +304,7 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     async removeSessionCookies() {
       const b = await browser();
-      const { cookies } = (await b.cdp.send('Storage.getCookies')) as {
-        cookies: { name: string; domain: string; path: string; expires: number; session: boolean; partitionKey?: Json }[];
-      };
+      const { cookies } = await b.cdp.send('Storage.getCookies');
       const session = cookies.filter((c) => c.session === true || c.expires === -1);
       if (session.length === 0) return true;
       // deleting needs a page's Network domain: any window's page, else a passing one
@@ -313,10 +312,10 @@ export function createEngine(deps: EngineDeps): Engine {
       let targetId = open?.targetId;
       let temporary = false;
       if (!targetId) {
-        targetId = ((await b.cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string }).targetId;
+        targetId = (await b.cdp.send('Target.createTarget', { url: 'about:blank', background: true })).targetId;
         temporary = true;
       }
-      const { sessionId } = (await b.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      const { sessionId } = await b.cdp.send('Target.attachToTarget', { targetId, flatten: true });
       try {
         for (const c of session) {
           await b.cdp.send('Network.deleteCookies', { name: c.name, domain: c.domain, path: c.path, ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}) }, sessionId);

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { isBelow, isWithin } from '../paths';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 function realOrSelf(path: string): string {
   try {
@@ -28,24 +28,24 @@ export function resolveScriptFile(file: string, dirs: { uiDir: string; dataDir: 
     candidates.push({ root: dirs.uiDir, path }, { root: dirs.uiDir, path: `${path}.js` });
   }
   for (const { root, path } of candidates) {
-    if (!isBelow(resolve(root), resolve(path))) throw new InvalidCall(`${file} is outside the app and the data directory`);
+    if (!isBelow(resolve(root), resolve(path))) throw new BadCall(`${file} is outside the app and the data directory`);
     if (!existsSync(path) || !statSync(path).isFile()) continue;
-    if (!isBelow(realOrSelf(root), realpathSync(path))) throw new InvalidCall(`${file} leads outside the app and the data directory`);
+    if (!isBelow(realOrSelf(root), realpathSync(path))) throw new BadCall(`${file} leads outside the app and the data directory`);
     return realpathSync(path);
   }
-  throw new InvalidCall(`no script file ${file}`);
+  throw new BadCall(`no script file ${file}`);
 }
 
 /** Where a capture goes: a path in the data directory (relative ones are taken from it). */
 export function resolveCaptureFile(file: string, dataDir: string): string {
   const path = resolve(dataDir, file);
-  if (!isBelow(resolve(dataDir), path)) throw new InvalidCall(`${file} is outside the data directory`);
+  if (!isBelow(resolve(dataDir), path)) throw new BadCall(`${file} is outside the data directory`);
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const realDir = realpathSync(dir);
   const realRoot = realOrSelf(dataDir);
-  if (!isWithin(realRoot, realDir)) throw new InvalidCall(`${file} leads outside the data directory`);
+  if (!isWithin(realRoot, realDir)) throw new BadCall(`${file} leads outside the data directory`);
   const target = join(realDir, path.slice(dir.length + 1));
-  if (existsSync(target) && realpathSync(target) !== target) throw new InvalidCall(`${file} is a link`);
+  if (existsSync(target) && realpathSync(target) !== target) throw new BadCall(`${file} is a link`);
   return target;
 }

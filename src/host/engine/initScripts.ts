@@ -70,7 +70,7 @@ export class InitScripts {
   private async addScript(s: CdpSession, a: Attached, source: string, ids?: string[]): Promise<void> {
     const list = ids ?? (s === a.session ? a.scriptIds : [...a.children.values()].find((c) => c.session === s)?.scriptIds);
     const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    list?.push(r.identifier as string);
+    list?.push(r.identifier);
   }
 
   /** Scripts in their fixed order again, after one in the middle came or went. */

@@ -1,6 +1,7 @@
 // Touches of the app window, as a phone's touch screen would deliver them.
 import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../../common/constants';
-import type { WebViewInput } from '../../platform/desktop/protocol';
+import type { WebViewInput } from '../../common/protocol';
+import type { ParamsOf } from './cdp';
 
 type Touch = Extract<WebViewInput, { type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel' }>;
 export type TouchPoint = { x: number; y: number; radiusX: number; radiusY: number; force: number; id: number };
@@ -87,9 +88,13 @@ export class TouchForwarder {
 }
 
 /** One input event for the engine: a protocol command and its parameters. */
-export interface InputEvent {
+type InputMethod = 'Input.dispatchTouchEvent' | 'Input.dispatchMouseEvent' | 'Input.insertText' | 'Input.imeSetComposition' | 'Input.dispatchKeyEvent';
+export type InputEvent = { [M in InputMethod]: { method: M; params: ParamsOf<M> } }[InputMethod];
+
+/** What the queue holds: it only needs to tell touch moves apart, whatever the event. */
+interface Queued {
   method: string;
-  params: Record<string, unknown>;
+  params: object;
 }
 
 /**
@@ -99,13 +104,13 @@ export interface InputEvent {
  * reaches the field that had the focus before the tap. Moves that pile up
  * behind a busy page are merged into the newest, as a phone's touch screen does.
  */
-export class InputQueue {
-  private readonly waiting: InputEvent[] = [];
+export class InputQueue<E extends Queued = { method: string; params: Record<string, unknown> }> {
+  private readonly waiting: E[] = [];
   private busy = false;
 
-  constructor(private readonly send: (event: InputEvent) => Promise<unknown>) {}
+  constructor(private readonly send: (event: E) => Promise<unknown>) {}
 
-  push(event: InputEvent): void {
+  push(event: E): void {
     const last = this.waiting.at(-1);
     if (last && mergeable(last, event)) this.waiting[this.waiting.length - 1] = event;
     else this.waiting.push(event);
@@ -127,12 +132,12 @@ export class InputQueue {
   }
 }
 
-const mergeable = (a: InputEvent, b: InputEvent) =>
-  a.method === 'Input.dispatchTouchEvent' && b.method === 'Input.dispatchTouchEvent' && a.params.type === 'touchMove' && b.params.type === 'touchMove';
+const touchType = (e: Queued) => (e.method === 'Input.dispatchTouchEvent' ? (e.params as { type?: unknown }).type : undefined);
+const mergeable = (a: Queued, b: Queued) => touchType(a) === 'touchMove' && touchType(b) === 'touchMove';
 
 /** The app window's input to one page: touches as a phone's touch screen gives them, the rest as the engine's own events, all in order. */
 export class PageInput {
-  private readonly queue: InputQueue;
+  private readonly queue: InputQueue<InputEvent>;
   private readonly touches: TouchForwarder;
 
   constructor(send: (event: InputEvent) => Promise<unknown>) {
@@ -185,7 +190,7 @@ export class PageInput {
     this.queue.clear();
   }
 
-  private fire(method: string, params: Record<string, unknown>): void {
-    this.queue.push({ method, params });
+  private fire<M extends InputMethod>(method: M, params: ParamsOf<M>): void {
+    this.queue.push({ method, params } as InputEvent);
   }
 }

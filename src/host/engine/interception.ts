@@ -7,7 +7,8 @@ import { extname } from 'node:path';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 import { CONTENT_TYPES } from '../mime';
 import type { BridgeHost } from './bridgeHost';
-import type { CdpSession, Json } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession, EventOf } from './cdp';
 import { type Attached, type FrameTable, frameSessions, requestUrl, type WindowCore } from './core';
 import { errorPage } from './errorPage';
 import { resolveScriptFile } from './files';
@@ -79,15 +80,15 @@ export class Interception {
    * What the window's requests are paused for. Nothing, unless a rule asks:
    * pausing, or only watching for a pattern, slows every request of the page.
    */
-  private patterns(child = false): Json[] {
+  private patterns(child = false): Protocol.Fetch.RequestPattern[] {
     // while requests are paused anyway, the window's document is also watched for a failure to load (see
     // documentAnswered); the app's windows always have their URL rule, so they always show our error page
-    const answers = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
+    const answers: Protocol.Fetch.RequestPattern[] = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
     if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a page's own rules never reach a frame of another site: its session pauses nothing for them
     if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
     // a cross-site frame's own navigations are paused in its parent's session
-    if (!child && this.urlRules().length) return [{ resourceType: 'Document', requestStage: 'Request' }, ...answers];
+    if (!child && this.urlRules().length) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }, ...answers];
     return [];
   }
 
@@ -106,8 +107,8 @@ export class Interception {
   }
 
   /** A request the window's Fetch patterns caught. */
-  requestPaused(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
-    const requestId = p.requestId as string;
+  requestPaused(s: CdpSession, a: Attached, p: EventOf<'Fetch.requestPaused'>, isPage: boolean): void {
+    const requestId = p.requestId;
     const url = requestUrl(p);
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
@@ -163,9 +164,9 @@ export class Interception {
   }
 
   /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
-  private documentAnswered(s: CdpSession, a: Attached, p: Json, isPage: boolean): void {
-    const requestId = p.requestId as string;
-    const reason = p.responseErrorReason as string | undefined;
+  private documentAnswered(s: CdpSession, a: Attached, p: EventOf<'Fetch.requestPaused'>, isPage: boolean): void {
+    const requestId = p.requestId;
+    const reason = p.responseErrorReason;
     if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
       return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     }

@@ -20,8 +20,8 @@ export function navigate(core: WindowCore, a: Attached, url: string): void {
  */
 export async function historyEntry(s: CdpSession, step: -1 | 1): Promise<number | undefined> {
   const h = await s.send('Page.getNavigationHistory');
-  const all = h.entries as { id: number; url: string }[];
-  const current = all[h.currentIndex as number];
+  const all = h.entries;
+  const current = all[h.currentIndex];
   const firstReal = all.findIndex((x) => x.url !== 'about:blank');
   const entries = firstReal < 0 ? [] : all.slice(firstReal);
   const at = current ? entries.indexOf(current) : -1;

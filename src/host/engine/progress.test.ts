@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WebViewReport } from '../../platform/desktop/protocol';
+import type { WebViewReport } from '../../common/protocol';
 import { LoadProgress } from './progress';
 
 function track() {

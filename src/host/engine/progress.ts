@@ -1,5 +1,5 @@
 // A window's load as the UI sees it: loading, progress that never goes back, loaded.
-import type { WebViewReport } from '../../platform/desktop/protocol';
+import type { WebViewReport } from '../../common/protocol';
 
 export const PROGRESS = { start: 10, commit: 30, span: 60, done: 100 } as const;
 

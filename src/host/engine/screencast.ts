@@ -1,7 +1,8 @@
 // What the window's page shows and how: the viewport the page is told, the
 // browser window fitted around it, the screencast of its frames, and the
 // page's lifecycle (a frozen page draws nothing).
-import type { CdpSession, Json } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession, EventOf } from './cdp';
 import { type Attached, DEFAULT_VIEWPORT, type WindowCore } from './core';
 import { jpegSize } from './image';
 
@@ -64,13 +65,13 @@ export class Screencast {
   }
 
   /** A frame of the screencast: acknowledged always, passed on while streaming. */
-  frame(s: CdpSession, a: Attached, p: Json): void {
-    s.fire('Page.screencastFrameAck', { sessionId: p.sessionId as number });
+  frame(s: CdpSession, a: Attached, p: EventOf<'Page.screencastFrame'>): void {
+    s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
     if (!this.streaming) return;
-    this.checkFit(a, p.metadata as Json);
+    this.checkFit(a, p.metadata);
     const jpeg = Buffer.from(String(p.data), 'base64');
     const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
-    const scrollY = Number((p.metadata as Json | undefined)?.scrollOffsetY ?? 0) || 0;
+    const scrollY = Number(p.metadata.scrollOffsetY ?? 0) || 0;
     this.core.host.frame({ id: this.core.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
   }
 
@@ -101,7 +102,7 @@ export class Screencast {
     const inset = this.core.host.windowInset(width);
     this.fitting = undefined;
     try {
-      const { windowId } = (await a.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId })) as { windowId: number };
+      const { windowId } = await a.cdp.send('Browser.getWindowForTarget', { targetId: a.targetId });
       await a.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + inset.width, height: height + inset.height } });
       // frames drawn before the new size took hold tell nothing about it
       this.fitting = { width, height, since: Date.now() };
@@ -111,7 +112,7 @@ export class Screencast {
   }
 
   /** A frame of another size than the viewport: the window was not fitted right, and is again. */
-  private checkFit(a: Attached, metadata: Json): void {
+  private checkFit(a: Attached, metadata: Protocol.Page.ScreencastFrameMetadata): void {
     const f = this.fitting;
     if (!f || f.width !== this.viewport.width || f.height !== this.viewport.height) return;
     if (Number(metadata.timestamp) * 1000 < f.since) {

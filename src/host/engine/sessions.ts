@@ -3,7 +3,7 @@
 // routing their events to the parts of the window that handle them.
 import { BRIDGE_BINDING } from './bridge';
 import type { BridgeHost } from './bridgeHost';
-import { CdpGoneError, type CdpSession, type Json } from './cdp';
+import { CdpGoneError, type CdpSession } from './cdp';
 import { ACCEPT_LANGUAGE, type Attached, type Child, type FrameTable, NETWORK_EVENTS, requestUrl, type WindowCore } from './core';
 import type { Downloads } from './downloads';
 import { type EditingState, parseGuardMessage } from './guard';
@@ -41,8 +41,8 @@ export class Sessions {
     const { core, parts } = this;
     const cdp = await core.host.browser();
     if (core.closed) throw new CdpGoneError('the window was closed');
-    const { targetId } = (await cdp.send('Target.createTarget', { url: 'about:blank', background: true })) as { targetId: string };
-    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', background: true });
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const a: Attached = {
       cdp,
       targetId,
@@ -87,7 +87,7 @@ export class Sessions {
   async refreshTitle(a: Attached): Promise<void> {
     try {
       const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
-      const value = (r.result as { value?: unknown } | undefined)?.value;
+      const value: unknown = r.result?.value;
       const title = typeof value === 'string' ? value : '';
       if (a.gone || this.core.attached !== a || title === this.core.title) return;
       this.core.title = title;
@@ -143,7 +143,7 @@ export class Sessions {
     s.on(
       'Page.frameNavigated',
       early((p) => {
-        const frame = p.frame as Json;
+        const frame = p.frame;
         parts.frames.origins.set(String(frame.id), String(frame.securityOrigin ?? 'null'));
         if (frame.parentId !== undefined) {
           parts.frames.ids.add(String(frame.id));
@@ -209,8 +209,8 @@ export class Sessions {
     s.on(
       'Runtime.executionContextCreated',
       early((p) => {
-        const aux = (p.context as Json).auxData as Json | undefined;
-        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(Number((p.context as Json).id));
+        const aux = p.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+        if (aux?.isDefault && aux.frameId === a.targetId) a.topContexts.add(p.context.id);
       }),
     );
     s.on(
@@ -278,14 +278,14 @@ export class Sessions {
 
   private listenNetwork(s: CdpSession, a: Attached, isPage: boolean): void {
     const { core, parts } = this;
-    const key = (p: Json) => `${s.id}:${String(p.requestId)}`;
+    const key = (p: { requestId: string }) => `${s.id}:${p.requestId}`;
     s.on('Network.requestWillBeSent', (p) => {
       if (a.gone) return;
       const url = requestUrl(p);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
     });
-    const done = (p: Json) => parts.progress.requestDone(key(p));
+    const done = (p: { requestId: string }) => parts.progress.requestDone(key(p));
     s.on('Network.loadingFinished', done);
     s.on('Network.loadingFailed', done);
     s.on('Network.responseReceived', (p) => parts.downloads.responseReceived(p));
@@ -295,8 +295,8 @@ export class Sessions {
   private listenAttach(s: CdpSession, a: Attached): void {
     s.on('Target.attachedToTarget', (p) => {
       if (a.gone) return;
-      const info = p.targetInfo as Json;
-      const type = String(info.type);
+      const info = p.targetInfo;
+      const type = info.type;
       const child: Child = { session: a.cdp.session(String(p.sessionId)), type, scriptIds: [] };
       a.children.set(String(p.sessionId), child);
       void this.setupChild(a, child).finally(() => child.session.fire('Runtime.runIfWaitingForDebugger'));
@@ -317,7 +317,7 @@ export class Sessions {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
       c.on('Page.frameNavigated', (p) => {
-        parts.frames.ids.add(String((p.frame as Json).id));
+        parts.frames.ids.add(p.frame.id);
       });
       // no dialog is answered here: the page's session hears every dialog of the page, frames of
       // other sites included, and a second answer to one dialog brings the engine down

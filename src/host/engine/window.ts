@@ -4,12 +4,13 @@
 // is done by its parts: the sessions, the screencast, the scripts, the
 // interception, the bridge's host side, the downloads and the input.
 import { StoreKey } from '../../app/keys';
-import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../platform/desktop/protocol';
+import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
 import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
 import type { BridgeWindow } from './bridge';
 import { BridgeHost } from './bridgeHost';
 import { capture } from './capture';
-import { CdpGoneError, type Json } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import { CdpGoneError, type EventOf, type ParamsOf } from './cdp';
 import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, type WindowCore, type WindowHost } from './core';
 import { Downloads } from './downloads';
 import { EditingState } from './guard';
@@ -22,7 +23,7 @@ import { LoadProgress } from './progress';
 import { Screencast } from './screencast';
 import { Sessions } from './sessions';
 import type { DocumentKind } from './storeAccess';
-import { InvalidCall } from './validate';
+import { BadCall } from '../../common/protocol';
 
 export type { WindowHost } from './core';
 export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
@@ -93,7 +94,7 @@ export class EngineWindow implements BridgeWindow {
       const a = this.attached;
       if (!a || this.closed) return Promise.resolve();
       // a page that never answers (a script in an endless loop) holds up its own input only this long
-      return a.session.send(event.method, event.params, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+      return a.session.send(event.method, event.params as ParamsOf<typeof event.method>, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
     });
     this.screencast = new Screencast(this.core);
     this.scripts = new InitScripts(this.core);
@@ -265,7 +266,7 @@ export class EngineWindow implements BridgeWindow {
 
   // ---- events routed by the engine -----------------------------------------
 
-  targetInfoChanged(info: Json): void {
+  targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     const a = this.attached;
     if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle) return;
     this.lastTargetTitle = info.title;
@@ -289,7 +290,7 @@ export class EngineWindow implements BridgeWindow {
   async cookieHeader(url: string): Promise<string> {
     const a = this.attached;
     if (!a || a.gone) return '';
-    const { cookies } = (await a.session.send('Network.getCookies', { urls: [url] })) as { cookies: { name: string; value: string }[] };
+    const { cookies } = await a.session.send('Network.getCookies', { urls: [url] });
     return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   }
 
@@ -297,7 +298,7 @@ export class EngineWindow implements BridgeWindow {
     return this.attached?.targetId === frameId || this.frames.ids.has(frameId);
   }
 
-  download(event: Json): void {
+  download(event: EventOf<'Browser.downloadWillBegin'>): void {
     if (String(event.frameId) === this.attached?.targetId) this.progress.abandon();
     this.downloads.download(event);
   }
@@ -395,7 +396,7 @@ export class EngineWindow implements BridgeWindow {
         { expression: code, timeout: EVAL_TIMEOUT_MS, userGesture: true, awaitPromise: false, returnByValue: false },
         EVAL_TIMEOUT_MS + 2000,
       );
-      const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+      const details = r.exceptionDetails;
       if (details) {
         const text = details.exception?.description ?? details.text ?? 'an exception';
         this.host.log('error', `evalJS in web view ${this.id} (${this.url}): ${text}`);
@@ -418,7 +419,7 @@ export class EngineWindow implements BridgeWindow {
   /** Runs fn once the page exists, after everything asked before it. */
   private queue<T>(fn: (a: Attached) => Promise<T>): Promise<T> {
     const next = this.chain.then(async () => {
-      if (this.closed) throw new InvalidCall(`the web view ${this.id} is closed`);
+      if (this.closed) throw new BadCall(`the web view ${this.id} is closed`);
       const a = await this.open(this.address || undefined);
       return fn(a);
     });

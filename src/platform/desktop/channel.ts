@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common';
-import { channelProtocols, type EventName, type Events, type FrameHeader, type HostFrame, type MethodName, type Methods, REPLACED_CLOSE_CODE } from './protocol';
+import { channelProtocols, type EventName, type Events, type FrameHeader, type HostFrame, METHODS, type MethodName, type Methods, REPLACED_CLOSE_CODE } from '../../common/protocol';
 
 export interface Channel {
   call<M extends MethodName>(method: M, params: Methods[M]['params']): Promise<Methods[M]['result']>;
@@ -28,8 +28,8 @@ export interface ChannelOptions {
   mayTakeBack?: () => boolean;
 }
 
-/** Calls that may safely reach the host twice: a store write applied again leaves the same store. */
-const RESENDABLE: ReadonlySet<MethodName> = new Set<MethodName>(['hello', 'store.set', 'store.remove', 'log']);
+/** Calls that may safely reach the host twice (see `resend` in METHODS). */
+const RESENDABLE: ReadonlySet<string> = new Set(Object.entries(METHODS).flatMap(([name, m]) => ('resend' in m && m.resend ? [name] : [])));
 
 interface Pending {
   method: MethodName;

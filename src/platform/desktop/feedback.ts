@@ -9,8 +9,11 @@ const TOAST_TYPE = { none: 'text', success: 'success', error: 'fail', loading: '
 
 /** The phone's feedback surfaces drawn with the mobile UI kit. */
 export function createDesktopFeedback(): Feedback {
+  // the kit draws one toast at a time: hiding the loading indicator must not take a later toast with it
+  let loadingShown = false;
   return {
     showToast(o) {
+      loadingShown = false;
       const icon = o.icon ?? 'success';
       showToast({
         message: o.title,
@@ -20,7 +23,10 @@ export function createDesktopFeedback(): Feedback {
         className: `zv-toast zv-toast-${icon}`,
       });
     },
-    hideToast: () => closeToast(),
+    hideToast() {
+      loadingShown = false;
+      closeToast();
+    },
     async showModal(o) {
       const showCancel = o.showCancel ?? true;
       // the back key answers the dialog as a cancel; the page below never hears it
@@ -86,8 +92,13 @@ export function createDesktopFeedback(): Feedback {
       });
     },
     showLoading(o = {}) {
+      loadingShown = true;
       showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? false, duration: 0, className: 'zv-loading' });
     },
-    hideLoading: () => closeToast(),
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
   };
 }

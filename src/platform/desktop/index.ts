@@ -9,10 +9,11 @@ import { createDesktopDownloader } from './downloads';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
+import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
-import { CHANNEL_PATH } from './protocol';
+import { CHANNEL_PATH } from '../../common/protocol';
 import { createDesktopRuntime } from './runtime';
 import { createDesktopScanner } from './scanner';
 import { createMirrorStore } from './store';
@@ -78,10 +79,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
   });
   const feedback = createDesktopFeedback();
+  const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     webviews,
     subWindows: createSubWindows(),
-    http: createDesktopHttp(channel, hello.serviceUrl),
+    http,
+    logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
     media: createDesktopMedia(channel, feedback),
     intents,

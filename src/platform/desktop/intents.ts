@@ -1,6 +1,6 @@
 import type { Intents } from '../intents';
 import type { VideoPlayer } from './player';
-import { VIEW_ACTION, type ViewIntent } from './protocol';
+import { VIEW_ACTION, type ViewIntent } from '../../common/protocol';
 
 export interface DesktopIntents extends Intents {
   /** A page's hand-over of a web video (from the window `from`): the device's own player takes it; any other activity is refused. */

@@ -4,7 +4,7 @@
 import type { Feedback } from '../feedback';
 import type { ChooseImageOptions, Media } from '../media';
 import type { Channel } from './channel';
-import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from './protocol';
+import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from '../../common/protocol';
 
 export const MEDIA_TEXT = {
   album: '从相册选择',
@@ -104,14 +104,30 @@ export function createDesktopMedia(channel: Channel, feedback: Pick<Feedback, 's
       }
       const files = (await pickFiles(count > 1)).slice(0, count);
       const compressed = options.sizeType?.length === 1 && options.sizeType[0] === 'compressed';
-      const tempFilePaths: string[] = [];
+      const tempFiles: { path: string; size: number }[] = [];
       for (const file of files) {
         const { type, bytes } = await pictureOf(file, compressed);
         const { path } = await channel.call('files.savePicture', { type, data: await base64Of(bytes) });
-        tempFilePaths.push(path);
+        tempFiles.push({ path, size: bytes.size });
       }
-      return { tempFilePaths };
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     pictureUrl: (path) => DEVICE_PATH + path.split('/').map(encodeURIComponent).join('/'),
+    async base64ToFile(base64) {
+      let head: string;
+      try {
+        // sixteen characters are twelve bytes: enough to tell the type
+        head = atob(base64.slice(0, 16));
+      } catch {
+        throw new Error('the text is not base64');
+      }
+      const type = pictureTypeOf(Uint8Array.from(head, (c) => c.charCodeAt(0)));
+      if (!type) throw new Error('the text is no picture of a kept type');
+      return (await channel.call('files.savePicture', { type, data: base64 })).path;
+    },
+    // the album of this machine is the folder the host keeps pictures in: a kept picture is in it
+    saveToAlbum(path) {
+      return path.startsWith('pictures/') ? Promise.resolve() : Promise.reject(new Error(`${path} is no picture of the album`));
+    },
   };
 }

@@ -2,7 +2,7 @@ import { DLNA_PLUGIN } from '../../common/constants';
 import type { Log } from '../log';
 import type { PluginLoader } from '../plugins';
 import type { Channel } from './channel';
-import type { DlnaAnswer, DlnaReport } from './protocol';
+import type { DlnaAnswer, DlnaReport } from '../../common/protocol';
 
 export const DLNA_UI_TEXT = {
   failed: '投屏失败，请稍后重试',

@@ -1,6 +1,6 @@
 import { BACK_KEY, FORWARDED_KEYS, TOUCH_SLOP_PX } from '../../common/constants';
 import type { Channel } from './channel';
-import type { WebViewInput } from './protocol';
+import type { WebViewInput } from '../../common/protocol';
 import type { DragHandlers, PullToRefreshOptions, WebViewStyle } from '../webview';
 
 /** How far one line of a line-wise wheel scrolls. */

@@ -1,4 +1,4 @@
-import { KEY_FRAGMENT } from './protocol';
+import { KEY_FRAGMENT } from '../../common/protocol';
 
 const SESSION_ITEM = 'zorvi-ui-key';
 

@@ -1,7 +1,7 @@
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
-import type { Methods, ViewIntent, WebViewOp, WebViewReport } from './protocol';
+import type { ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
 import { Surface } from './surface';
 
@@ -72,7 +72,7 @@ export function createDesktopWebViews(
 
     private op(params: WebViewOp): Promise<unknown> {
       if (this.closed) return Promise.resolve(undefined);
-      return channel.call('webview.op', { id: this.id, ...params } as Methods['webview.op']['params']).catch((error: unknown) => {
+      return channel.call('webview.op', { id: this.id, ...params }).catch((error: unknown) => {
         log.error(`web view ${this.id} ${params.op} failed`, error);
         return undefined;
       });

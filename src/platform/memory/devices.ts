@@ -39,22 +39,44 @@ export function createMemoryScanner(): MemoryScanner {
 }
 
 export interface MemoryMedia extends Media {
-  /** The next chooser returns these paths, or fails with this error. */
-  answerNext(answer: string[] | Error): void;
+  /** The next chooser returns these paths (of 0 bytes, or of the given sizes), or fails with this error. */
+  answerNext(answer: (string | { path: string; size: number })[] | Error): void;
   readonly chosen: ChooseImageOptions[];
+  /** Pictures put into the album, as their files' paths. */
+  readonly album: string[];
+  /** Base64 pictures kept as files, by path. */
+  readonly files: Map<string, string>;
 }
 
 export function createMemoryMedia(): MemoryMedia {
-  const answers = queue<string[]>();
+  const answers = queue<(string | { path: string; size: number })[]>();
   const chosen: ChooseImageOptions[] = [];
+  const album: string[] = [];
+  const files = new Map<string, string>();
   return {
     chooseImage(options = {}) {
       chosen.push(options);
-      return answers.next().then((tempFilePaths) => ({ tempFilePaths }));
+      return answers.next().then((files) => {
+        const tempFiles = files.map((f) => (typeof f === 'string' ? { path: f, size: 0 } : { ...f }));
+        return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+      });
     },
     pictureUrl: (path) => `memory-picture:${path}`,
     answerNext: (a) => answers.push(a),
     chosen,
+    album,
+    files,
+    base64ToFile(base64) {
+      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return Promise.reject(new Error('not base64'));
+      const path = `pictures/saved-${files.size + 1}.png`;
+      files.set(path, base64);
+      return Promise.resolve(path);
+    },
+    saveToAlbum(path) {
+      if (!files.has(path) && !path.startsWith('pictures/')) return Promise.reject(new Error(`no picture at ${path}`));
+      album.push(path);
+      return Promise.resolve();
+    },
   };
 }
 

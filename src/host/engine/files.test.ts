@@ -4,43 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveCaptureFile, resolveScriptFile } from './files';
 import { mergeResolverRules } from '../chromium';
-import { InvalidCall, webViewInput, webViewOp } from './validate';
-
-describe('web view operations', () => {
-  it.each([
-    [{ op: 'loadURL' }, /url must be a string/],
-    [{ op: 'fly' }, /unknown web view operation/],
-    [{ op: 'setViewport', width: 0, height: 10, deviceScaleFactor: 1 }, /width/],
-    [{ op: 'setViewport', width: 10, height: 10, deviceScaleFactor: Number.POSITIVE_INFINITY }, /deviceScaleFactor/],
-    [{ op: 'overrideUrlLoading', rule: { match: '(', mode: 'reject' } }, /not a regular expression/],
-    [{ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'block' } }, /mode/],
-    [{ op: 'overrideResourceRequest', rules: {} }, /list/],
-    [{ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'reject' }, ruleId: -1 }, /ruleId/],
-    [{ op: 'capture', file: '' }, /path/],
-    [{ op: 'setStreaming', on: 'yes' }, /true or false/],
-  ])('refuses %j', (params, error) => {
-    expect(() => webViewOp(params)).toThrow(InvalidCall);
-    expect(() => webViewOp(params)).toThrow(error);
-  });
-
-  it('fills in what a rule may leave out, and rounds the viewport', () => {
-    expect(webViewOp({ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'allow' } })).toEqual({
-      op: 'overrideUrlLoading',
-      rule: { match: 'a', mode: 'allow', effect: 'instant', exclude: 'none' },
-    });
-    expect(webViewOp({ op: 'overrideUrlLoading', rule: { match: 'a', mode: 'allow' }, ruleId: 3 })).toMatchObject({ ruleId: 3 });
-    expect(webViewOp({ op: 'setViewport', width: 389.6, height: 700.2, deviceScaleFactor: 2.75 })).toEqual({ op: 'setViewport', width: 390, height: 700, deviceScaleFactor: 2.75 });
-  });
-
-  it.each([
-    [{ type: 'key', key: 'q', code: 'KeyQ', keyCode: 81, modifiers: 0, down: true }, /not forwarded/],
-    [{ type: 'composition', text: 'ab', selectionStart: 3, selectionEnd: 3 }, /selectionStart/],
-    [{ type: 'touchStart', x: '1', y: 2 }, /x must be a number/],
-    [{ type: 'paste', text: 'x' }, /unknown input/],
-  ])('refuses the input %j', (input, error) => {
-    expect(() => webViewInput(input)).toThrow(error);
-  });
-});
+import { BadCall } from '../../common/protocol';
 
 describe('files a window may use', () => {
   const root = mkdtempSync(join(tmpdir(), 'zorvi-files-'));
@@ -67,13 +31,13 @@ describe('files a window may use', () => {
   });
 
   it.each(['../outside.js', 'static/out', join(root, 'outside.js'), join(dataDir, 'doc', 'outside.js'), 'static/none'])('script %s is refused', (file) => {
-    expect(() => resolveScriptFile(file, dirs)).toThrow(InvalidCall);
+    expect(() => resolveScriptFile(file, dirs)).toThrow(BadCall);
   });
 
   it('captures go into the data directory only', () => {
     expect(resolveCaptureFile('doc2/a.jpg', dataDir)).toBe(join(dataDir, 'doc2', 'a.jpg'));
     expect(resolveCaptureFile(join(dataDir, 'b.jpg'), dataDir)).toBe(join(dataDir, 'b.jpg'));
-    for (const file of ['../x.jpg', join(root, 'x.jpg'), 'doc/x.jpg']) expect(() => resolveCaptureFile(file, dataDir), file).toThrow(InvalidCall);
+    for (const file of ['../x.jpg', join(root, 'x.jpg'), 'doc/x.jpg']) expect(() => resolveCaptureFile(file, dataDir), file).toThrow(BadCall);
   });
 });
 

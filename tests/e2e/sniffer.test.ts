@@ -31,7 +31,9 @@ beforeAll(async () => {
     if (path === '/f.html' || path === '/g.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       // shown on its own (not as a frame), the document goes on to another by itself: a second completed load
-      return void res.end(`<!doctype html><title>框架</title>${path === '/f.html' ? '<script>if (top === self) onload = () => setTimeout(() => (location.href = "/g.html"), 200)</script>' : ''}`);
+      return void res.end(
+        `<!doctype html><title>框架</title>${path === '/f.html' ? '<script>if (top === self) onload = () => setTimeout(() => (location.href = "/g.html"), 200)</script>' : ''}`,
+      );
     }
     if (path === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

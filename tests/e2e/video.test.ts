@@ -27,7 +27,7 @@ const liveSite: Parameters<typeof servePages>[0] = (req, res) => {
   }
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>直播页</title>
-      <p>直播</p><script>fetch('/live/index.m3u8')</script>`);
+      <p>直播</p><script>onload = () => fetch('/live/index.m3u8')</script>`);
 };
 
 beforeAll(async () => {

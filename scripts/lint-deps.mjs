@@ -42,18 +42,29 @@ export const LAYERS = {
   'src/platform/': { may: ['src/platform/'], types: ['src/common/protocol/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
   'src/platform/shared/': { may: ['src/platform/', 'src/platform/shared/'], packages: ['browser'], typePackages: ['node', 'ui-kit'] },
   'src/platform/memory/': {
-    may: ['src/common/', 'src/common/constants.ts', 'src/platform/', 'src/platform/memory/', 'src/platform/shared/'],
+    may: ['src/common/', 'src/common/constants.ts', 'src/common/history.ts', 'src/platform/', 'src/platform/memory/', 'src/platform/shared/'],
     packages: ['browser'],
     typePackages: ['node', 'ui-kit'],
   },
   'src/platform/desktop/': {
-    may: ['src/common/constants.ts', 'src/common/protocol/', 'src/platform/', 'src/platform/desktop/', 'src/platform/shared/', 'src/static/'],
+    may: ['src/common/constants.ts', 'src/common/history.ts', 'src/common/protocol/', 'src/platform/', 'src/platform/desktop/', 'src/platform/shared/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
   // the Node host
   'src/host/': {
-    may: ['src/host/', 'src/', 'src/common/', 'src/common/constants.ts', 'src/common/loopback.ts', 'src/common/protocol/', 'src/platform/', 'src/static/', 'scripts/'],
+    may: [
+      'src/host/',
+      'src/',
+      'src/common/',
+      'src/common/constants.ts',
+      'src/common/history.ts',
+      'src/common/loopback.ts',
+      'src/common/protocol/',
+      'src/platform/',
+      'src/static/',
+      'scripts/',
+    ],
     packages: ['node', 'browser'],
   },
   // shared components: presentational, no logic, no platform
@@ -70,6 +81,8 @@ export const LAYERS = {
   'src/common/protocol/': { may: ['src/common/', 'src/common/constants.ts', 'src/common/protocol/'], packages: ['schema'] },
   // the constants are bundled into page scripts too, so they import nothing
   'src/common/constants.ts': { may: [], packages: [] },
+  // the history entry by entry, as the UI's mirror and the host's store both keep it
+  'src/common/history.ts': { may: [], types: ['src/platform/'], packages: [] },
   // the loopback names the host and the reference service answer to: no imports, so the service stays apart
   'src/common/loopback.ts': { may: [], packages: [] },
   // the reference service runs apart from the app

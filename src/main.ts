@@ -23,6 +23,14 @@ import { createHomePage } from './start/home.logic';
 import MainPage from './start/MainPage.vue';
 import { createStartPage } from './start/main.logic';
 import MorePage from './start/MorePage.vue';
+import AddBookmarkPage from './library/AddBookmarkPage.vue';
+import { createAddBookmarkPage } from './library/addBookmark.logic';
+import BookmarkPage from './library/BookmarkPage.vue';
+import { createBookmarkPage } from './library/bookmark.logic';
+import HistoryPage from './library/HistoryPage.vue';
+import { createHistoryPage } from './library/historyPage.logic';
+import SearchPage from './library/SearchPage.vue';
+import { createSearchPage } from './library/search.logic';
 import { createDesktopPlatform } from './platform/desktop';
 import { setBarHeights } from './common/constants';
 import DownloadIndicator from './media/DownloadIndicator.vue';
@@ -64,6 +72,10 @@ async function main() {
     [PagePath.videoplayer]: PlayerPage,
     [PagePath.webLog]: WebLogPage,
     [PagePath.testWebview]: TestWebPage,
+    [PagePath.bookmark]: BookmarkPage,
+    [PagePath.addBookmark]: AddBookmarkPage,
+    [PagePath.history]: HistoryPage,
+    [PagePath.search]: SearchPage,
     ...ACCOUNT_VIEWS,
   };
   // installed before the first page, where every page can use it
@@ -78,6 +90,10 @@ async function main() {
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
   platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
   platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
+  platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
+  platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
+  platform.router.register(PagePath.history, () => createHistoryPage(ctx));
+  platform.router.register(PagePath.search, () => createSearchPage(ctx));
   registerAccountPages(ctx, service, settings);
 
   const shell = createShell(ctx, { loginRefresh: () => loginRefresh(platform, service) });

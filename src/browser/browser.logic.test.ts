@@ -589,8 +589,8 @@ describe('page event hooks', () => {
     const order: string[] = [];
     wv.appendJsFile = (file) => void order.push(`append ${file}`);
     wv.evalJS = (code) => void order.push(`eval ${code}`);
-    const set = platform.store.set.bind(platform.store);
-    platform.store.set = (key, value) => (key === StoreKey.history && order.push('history'), set(key, value));
+    const add = platform.history.add.bind(platform.history);
+    platform.history.add = (day, entry) => (order.push('history'), add(day, entry));
     const setTimeout = platform.clock.setTimeout.bind(platform.clock);
     platform.clock.setTimeout = (fn, ms) => (order.push(`timer ${ms}`), setTimeout(fn, ms));
 

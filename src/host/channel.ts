@@ -290,6 +290,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
 
   const helloOf = (args: string): Hello => ({
     items: store.all(),
+    historyIds: store.historyIds(),
     arguments: args,
     properties: { ...state.properties },
     userAgent: state.userAgent,
@@ -368,6 +369,15 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
     ...downloadHandlers(deps),
+
+    'history.add': ({ id, day, entry }) => {
+      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
+      return true;
+    },
+    'history.remove': ({ ids }) => {
+      store.historyRemove(ids);
+      return true;
+    },
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

@@ -2,14 +2,9 @@ import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
 import { convertTemp } from '../browser/address';
 
-export interface HistoryEntry {
-  title: string;
-  url: string;
-  /** "HH:mm:ss", local time. */
-  time: string;
-  /** Left on entries that the history page stored back; nobody reads it. */
-  vudoz?: boolean;
-}
+import type { HistoryEntry } from '../platform';
+
+export type { HistoryEntry };
 
 /** Day text "YYYY-MM-DD" → entries of that day, newest first; days in the order first recorded. */
 export type HistoryRecord = Record<string, HistoryEntry[]>;
@@ -35,13 +30,8 @@ export function readHistory(ctx: AppContext): HistoryRecord {
  * add-bookmark page reads. No de-duplication: every load is an entry.
  */
 export function recordHistory(ctx: AppContext, title: string, url: string): void {
-  const history = readHistory(ctx);
   const { day, time } = historyStamp(ctx.platform.clock.now());
-  const entry: HistoryEntry = { title, url, time };
-  const list = history[day];
-  // a new key goes last, so days stay in the order they were first recorded
-  if (Array.isArray(list)) history[day] = [entry, ...list];
-  else history[day] = [entry];
-  ctx.platform.store.set(StoreKey.history, history);
+  // one entry more, not the whole record again: a new day goes last, so days stay in the order first recorded
+  ctx.platform.history.add(day, { title, url, time });
   ctx.state.bookmarkObj = { title, url, ico: `${convertTemp(url)}/favicon.ico` };
 }

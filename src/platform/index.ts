@@ -1,7 +1,9 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Downloader } from './downloads';
+import type { Documents } from './documents';
 import type { Feedback } from './feedback';
+import type { HistoryLog } from './history';
 import type { Http } from './http';
 import type { Intents } from './intents';
 import type { Log } from './log';
@@ -19,7 +21,9 @@ export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
 export type * from './downloads';
+export type * from './documents';
 export type * from './feedback';
+export type * from './history';
 export type * from './http';
 export type * from './intents';
 export type * from './log';
@@ -51,5 +55,7 @@ export interface Platform {
   media: Media;
   intents: Intents;
   downloads: Downloader;
+  documents: Documents;
+  history: HistoryLog;
   logins: Logins;
 }

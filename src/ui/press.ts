@@ -31,6 +31,11 @@ export function press(onTap: () => void, onLong: () => void) {
       cancel();
       if (tapped) onTap();
     },
+    // the lift of a long press is no tap: the browser would make it a click on
+    // whatever the press opened under the finger (a sheet's mask, which closes it)
+    onTouchend(e: TouchEvent) {
+      if (long && e.cancelable) e.preventDefault();
+    },
     onPointercancel: cancel,
     onPointerleave: cancel,
     onContextmenu(e: Event) {

@@ -51,7 +51,7 @@ const silent = { log: () => undefined, error: () => undefined };
 async function appUi(host: RunningHost, via?: number) {
   const channel: Channel = await openChannel(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}`, uiSocketClass(host.url, { via }), { key: host.key });
   const hello = await channel.call('hello', {});
-  const store = createMirrorStore(channel, hello.items, () => undefined);
+  const store = createMirrorStore(channel, hello, () => undefined);
   const webviews = createDesktopWebViews(channel, silent, { openPage: ({ done }) => done() }, stubSurface);
   return { channel, store, webviews };
 }

@@ -4,6 +4,7 @@ import { openChannel } from '../../src/platform/desktop/channel';
 import { CHANNEL_PATH } from '../../src/common/protocol';
 import { createMirrorStore } from '../../src/platform/desktop/store';
 import { envelopeStore } from '../../src/platform/shared/envelopeStore';
+import type { HistoryLog } from '../../src/platform/history';
 import type { KeyValueStore, RawStore } from '../../src/platform/store';
 import { startHost, uiSocketClass } from '../support/host';
 
@@ -13,11 +14,11 @@ async function desktopStore(host: Host) {
   const origin = host.url.replace(/\/$/, '');
   const channel = await openChannel(`${origin.replace('http', 'ws')}${CHANNEL_PATH}`, uiSocketClass(host.url), { key: host.key });
   const hello = await channel.call('hello', {});
-  const raw = createMirrorStore(channel, hello.items, () => undefined);
+  const raw = createMirrorStore(channel, hello, () => undefined);
   const settled = async () => {
     while (channel.unanswered()) await new Promise((r) => setTimeout(r, 5));
   };
-  return { raw, store: envelopeStore(raw), settled };
+  return { raw, store: envelopeStore(raw), history: raw.history, settled };
 }
 
 let host: Host;
@@ -28,12 +29,12 @@ afterAll(async () => {
   await host?.stop();
 });
 
-const adapters: [string, () => Promise<{ raw: RawStore; store: KeyValueStore; settled: () => Promise<void> }>][] = [
+const adapters: [string, () => Promise<{ raw: RawStore; store: KeyValueStore; history: HistoryLog; settled: () => Promise<void> }>][] = [
   [
     'memory',
     async () => {
       const raw = createMemoryRawStore();
-      return { raw, store: envelopeStore(raw), settled: async () => undefined };
+      return { raw, store: envelopeStore(raw), history: raw.history, settled: async () => undefined };
     },
   ],
   ['desktop', () => desktopStore(host)],
@@ -57,9 +58,68 @@ describe.each(adapters)('store contract: %s', (_, make) => {
     store.remove('jsondata');
     expect(raw.getItem('jsondata')).toBeUndefined();
   });
+
+  it('the history key reads as the record its entries make, whole writes and entry changes alike', async () => {
+    const { store, history, settled } = await make();
+    store.set('history', {
+      '2026-01-01': [
+        { title: 'b', url: 'https://b/', time: '02:00:00' },
+        { title: 'a', url: 'https://a/', time: '01:00:00' },
+      ],
+    });
+    history.add('2026-01-02', { title: 'c', url: 'https://c/', time: '03:00:00' });
+    history.add('2026-01-01', { title: 'late', url: 'https://l/', time: '04:00:00' });
+    const a = history.days()[0]!.items.find((i) => i.title === 'a')!;
+    history.remove([a.id]);
+    const expected = {
+      '2026-01-01': [
+        { title: 'late', url: 'https://l/', time: '04:00:00' },
+        { title: 'b', url: 'https://b/', time: '02:00:00' },
+      ],
+      '2026-01-02': [{ title: 'c', url: 'https://c/', time: '03:00:00' }],
+    };
+    expect(store.get('history')).toEqual(expected);
+    history.remove(history.days()[1]!.items.map((i) => i.id));
+    expect(Object.keys(store.get('history') as object)).toEqual(['2026-01-01']);
+    store.remove('history');
+    expect(store.get('history')).toBe('');
+    await settled();
+  });
 });
 
 describe('desktop store', () => {
+  it('the host keeps the history entry by entry: a new UI and a restarted host read it and go on numbering', async () => {
+    const own = await startHost();
+    const first = await desktopStore(own);
+    first.store.set('history', {
+      '2026-03-01': [
+        { title: 'old', url: 'https://old/', time: '09:00:00' },
+        { title: 'older', url: 'https://older/', time: '08:00:00' },
+      ],
+    });
+    for (let i = 0; i < 3; i++) first.history.add('2026-03-02', { title: `p${i}`, url: `https://p${i}/`, time: `10:0${i}:00` });
+    first.history.remove([first.history.days()[1]!.items[1]!.id]);
+    await first.settled();
+    const seen = first.store.get('history');
+    const ids = first.history.days().flatMap((d) => d.items.map((i) => i.id));
+    await own.kill();
+    const again = await startHost({ dataDir: own.dataDir });
+    try {
+      const second = await desktopStore(again);
+      expect(second.store.get('history')).toEqual(seen);
+      expect(second.history.days().flatMap((d) => d.items.map((i) => i.id))).toEqual(ids);
+      // the oldest entry of the first day going does not move that day after the next
+      second.history.remove([second.history.days()[0]!.items[0]!.id]);
+      second.history.add('2026-03-01', { title: 'back', url: 'https://back/', time: '11:00:00' });
+      await second.settled();
+      const third = await desktopStore(again);
+      expect(Object.keys(third.store.get('history') as object)).toEqual(['2026-03-01', '2026-03-02']);
+      expect(third.store.get('history')).toEqual(second.store.get('history'));
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('keeps a write acknowledged just before the host is killed', async () => {
     const own = await startHost();
     const { store, settled } = await desktopStore(own);

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { EventName, Events, FrameHeader, HostFrame, MethodName, Methods } from '../../src/common/protocol';
 import { CHANNEL_PATH, channelProtocols, REPLACED_CLOSE_CODE } from '../../src/common/protocol';
+import { composeHistory, HISTORY_VIEW } from '../../src/host/store';
 import { HOST_OUT } from '../../scripts/build-host.mjs';
 import { HOST_RESOLVER_RULE } from '../../scripts/chromium.mjs';
 
@@ -292,7 +293,8 @@ export function storedItems(url: string): Record<string, string> {
       db
         .prepare<[], { key: string; value: string }>('SELECT key, value FROM items')
         .all()
-        .map((r) => [r.key, r.value]),
+        // the history is kept in tables of its own: its item is their view
+        .map((r) => [r.key, r.key === 'history' && r.value === HISTORY_VIEW ? composeHistory(db) : r.value]),
     );
   } finally {
     db.close();

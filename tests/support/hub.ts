@@ -58,6 +58,8 @@ export const METHODS: MethodName[] = [
   'dlna.play',
   'files.savePicture',
   'media.open',
+  'history.add',
+  'history.remove',
 ];
 
 /** A hub with an in-memory store and stand-ins for the engine (`engine` replaces some of its methods), casting and requests. */
@@ -68,6 +70,9 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     get: (k) => items.get(k),
     set: (k, v) => void items.set(k, v),
     remove: (k) => void items.delete(k),
+    historyIds: () => [],
+    historyAdd: () => true,
+    historyRemove: () => undefined,
     close: () => undefined,
   };
   const engine: Engine = {

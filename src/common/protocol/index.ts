@@ -12,10 +12,12 @@ import * as v from 'valibot';
 import { answer, list, object, whole } from './check';
 import { type DownloadedFile, downloadFolder, downloadId, type DownloadInfo, downloadPath, type DownloadResult, downloadStart, type OpenResult } from './downloads';
 import { type DlnaAnswer, dlnaPlay, type DlnaReport, type HttpResponse, httpRequest, httpUpload, logLine, mediaOpen, picture, storeKey, storeText, userAgent, utf8Search } from './services';
+import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
 export * from './check';
 export * from './downloads';
+export * from './history';
 export * from './services';
 export * from './webview';
 
@@ -48,6 +50,8 @@ export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
+  /** The numbers of the history's entries, in the order the `history` item lists them by day, oldest entry of a day first. */
+  historyIds?: number[];
   /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   properties: AppProperties;
@@ -141,6 +145,11 @@ export const METHODS = {
   'downloads.open': method(downloadPath, answer<OpenResult>()),
   /** A path on the host's origin where the app's own views show the file. */
   'downloads.fileUrl': method(downloadPath, answer<{ path: string }>(), { resend: true }),
+  // The history entry by entry (see common/history): each change, never the whole record.
+  /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
+  'history.add': method(historyAdd, answer<true>(), { resend: true }),
+  /** Removes entries by number; a day left without entries goes. */
+  'history.remove': method(historyRemove, answer<true>(), { resend: true }),
 } satisfies Record<string, Declaration<v.GenericSchema, unknown>>;
 
 export type MethodName = keyof typeof METHODS;

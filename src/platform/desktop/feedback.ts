@@ -82,7 +82,8 @@ export function createDesktopFeedback(): Feedback {
               title: o.title,
               actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
               cancelText: '取消',
-              closeOnClickAction: true,
+              // the sheet closes through its answer: closing it on a tap first would read as a dismissal
+              closeOnClickAction: false,
               class: 'zv-sheet',
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(undefined),

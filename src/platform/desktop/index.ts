@@ -6,6 +6,7 @@ import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
 import { createDesktopDownloader } from './downloads';
+import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
@@ -59,7 +60,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       send('error', values);
     },
   };
-  const rawStore = createMirrorStore(channel, hello.items, (e) => log.error('store write failed', e));
+  const rawStore = createMirrorStore(channel, hello, (e) => log.error('store write failed', e));
   const runtime = createDesktopRuntime({
     channel,
     arguments: hello.arguments,
@@ -89,6 +90,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     media: createDesktopMedia(channel, feedback),
     intents,
     downloads: createDesktopDownloader(channel, (e) => log.error('the downloader did not answer', e)),
+    documents: createDesktopDocuments(),
+    history: rawStore.history,
     rawStore,
     store: envelopeStore(rawStore),
     runtime,

@@ -1,3 +1,4 @@
+import type { Documents } from '../documents';
 import type { AppIntent, Intents } from '../intents';
 import type { ChooseImageOptions, Media } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
@@ -113,5 +114,31 @@ export function createMemoryIntents(): MemoryIntents {
     installed,
     packages,
     started,
+  };
+}
+
+export interface MemoryDocuments extends Documents {
+  /** The next chooser returns this file (a text, or a size it was too large at); an empty queue cancels. */
+  chooseNext(file: { name: string; text?: string; bytes?: number }): void;
+  readonly saved: { name: string; type: string; text: string }[];
+}
+
+export function createMemoryDocuments(): MemoryDocuments {
+  const next: { name: string; text?: string; bytes?: number }[] = [];
+  const saved: MemoryDocuments['saved'] = [];
+  return {
+    chooseText({ maxBytes }) {
+      const file = next.shift();
+      if (!file) return Promise.resolve(undefined);
+      const bytes = file.bytes ?? new TextEncoder().encode(file.text ?? '').length;
+      if (bytes > maxBytes) return Promise.resolve({ name: file.name, tooLarge: true, bytes });
+      return Promise.resolve({ name: file.name, text: file.text ?? '' });
+    },
+    saveText(file) {
+      saved.push({ ...file });
+      return Promise.resolve(true);
+    },
+    chooseNext: (file) => void next.push(file),
+    saved,
   };
 }

@@ -4,8 +4,17 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
-import { createMemoryIntents, createMemoryMedia, createMemoryScanner, type MemoryIntents, type MemoryMedia, type MemoryScanner } from './devices';
 import { createMemoryDownloader, type MemoryDownloader } from './downloads';
+import {
+  createMemoryDocuments,
+  createMemoryIntents,
+  createMemoryMedia,
+  createMemoryScanner,
+  type MemoryDocuments,
+  type MemoryIntents,
+  type MemoryMedia,
+  type MemoryScanner,
+} from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
@@ -37,6 +46,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   downloads: MemoryDownloader;
+  documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
   clipboardText: string;
@@ -65,6 +75,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     downloads: createMemoryDownloader(),
+    documents: createMemoryDocuments(),
+    history: rawStore.history,
     logins: createMemoryLogins(),
     log,
     logged,
@@ -83,6 +95,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDownloader, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryDownloader, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

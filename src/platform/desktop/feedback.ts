@@ -77,8 +77,7 @@ export function createDesktopFeedback(): Feedback {
           render: () =>
             h(ActionSheet, {
               show: show.value,
-              // the kit closes the sheet before it tells the choice (on its next tick): a close waits for that
-              'onUpdate:show': (v: boolean) => !v && setTimeout(() => finish(undefined), 0),
+              'onUpdate:show': (v: boolean) => !v && finish(undefined),
               title: o.title,
               actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
               cancelText: '取消',

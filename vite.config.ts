@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'esbuild';
@@ -40,6 +40,26 @@ export async function buildPageScripts(outStatic: string, root = STATIC): Promis
   return scripts.map(({ name }) => join(outStatic, `${name}.js`));
 }
 
+/** The script editor: a document of its own that the app embeds, with CodeMirror bundled in (no CDN). */
+const EDITOR = { source: 'src/page-scripts/editor', out: 'static/html/codeedit' };
+
+export async function buildEditorDocument(outRoot = outDir): Promise<void> {
+  const target = join(outRoot, EDITOR.out);
+  mkdirSync(target, { recursive: true });
+  cpSync(join(EDITOR.source, 'index.html'), join(target, 'index.html'));
+  await build({
+    entryPoints: [join(EDITOR.source, 'index.ts')],
+    outfile: join(target, 'index.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 /** Shipped resources keep the paths the app names them by ("static/…"); page scripts ship built, not as sources. */
 function shipStatic(): Plugin {
   return {
@@ -54,6 +74,7 @@ function shipStatic(): Plugin {
         filter: (src) => !sourceFolders.has(resolve(src)) && !(basename(src).endsWith('.ts') && statSync(src).isFile()),
       });
       await buildPageScripts(target);
+      await buildEditorDocument();
     },
   };
 }

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { APP_CATALOGUE, HELP_RECORD, HOME_AREA, LATEST_VERSION, placeholderSvg, RECOMMENDED_APPS, SEARCH_ENGINES, SHARE_INFO, SHORT_VIDEO_UID, WEATHER_AREAS } from './seed';
+import { catalogueFile, catalogueRecords, SCRIPT_FILES_PATH } from './scripts';
 import { documentAt } from './documents';
 import { createProviders, phoneConditionsOf, type PhoneConditions } from './provider';
 import { type Account, openServiceStore, type ServiceStore } from './store';
@@ -176,6 +177,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const endpoints: Record<string, Endpoint> = {
+    /** The online script catalogue. */
+    '/veskapi/script/getScriptList': {
+      method: 'GET',
+      handle: (call) =>
+        envelope(
+          CODE.ok,
+          'ok',
+          catalogueRecords().map((r) => withAddresses(call.origin, r)),
+        ),
+    },
     '/veskapi/login/autoLogin': {
       method: 'GET',
       handle(call) {
@@ -414,6 +425,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
     const staticFile = /^\/static\/(icon|picture)\/([a-z0-9-]{1,40})\.svg$/.exec(path);
     if (staticFile && req.method === 'GET') return file(res, 'image/svg+xml', placeholderSvg(staticFile[2]!));
+    if (path.startsWith(SCRIPT_FILES_PATH) && req.method === 'GET') {
+      const text = catalogueFile(path.slice(SCRIPT_FILES_PATH.length));
+      return text === undefined ? json(res, envelope(CODE.notFound, '文件不存在'), 404) : file(res, 'text/javascript; charset=utf-8', Buffer.from(text));
+    }
     const uploaded = /^\/uploads\/([0-9a-f]{32}\.[a-z]{3,4})$/.exec(path);
     if (uploaded && req.method === 'GET') {
       const type = store.uploadType(uploaded[1]!);

@@ -43,6 +43,15 @@ import WebLogPage from './media/WebLogPage.vue';
 import { createWebLogPage } from './media/weblog.logic';
 import TestWebPage from './media/TestWebPage.vue';
 import { createTestWebPage } from './media/testweb.logic';
+import FileManagerPage from './page-scripts/FileManagerPage.vue';
+import { createFileManagerPage } from './page-scripts/fileManager.logic';
+import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
+import { createOnlineScriptPage } from './page-scripts/onlineScript.logic';
+import ScriptEditPage from './page-scripts/ScriptEditPage.vue';
+import { createScriptEditPage } from './page-scripts/scriptEdit.logic';
+import ScriptListPage from './page-scripts/ScriptListPage.vue';
+import { createScriptListPage } from './page-scripts/scriptList.logic';
+import ToolsPage from './page-scripts/ToolsPage.vue';
 
 // The composition root of the app UI: the desktop platform, the shell and the pages.
 async function main() {
@@ -72,6 +81,11 @@ async function main() {
     [PagePath.videoplayer]: PlayerPage,
     [PagePath.webLog]: WebLogPage,
     [PagePath.testWebview]: TestWebPage,
+    [PagePath.scriptList]: ScriptListPage,
+    [PagePath.onlineScript]: OnlineScriptPage,
+    [PagePath.tools]: ToolsPage,
+    [PagePath.scriptEdit]: ScriptEditPage,
+    [PagePath.fileManager]: FileManagerPage,
     [PagePath.bookmark]: BookmarkPage,
     [PagePath.addBookmark]: AddBookmarkPage,
     [PagePath.history]: HistoryPage,
@@ -90,6 +104,10 @@ async function main() {
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
   platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
   platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
+  platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
+  platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
+  platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
+  platform.router.register(PagePath.fileManager, () => createFileManagerPage(ctx));
   platform.router.register(PagePath.bookmark, () => createBookmarkPage(ctx));
   platform.router.register(PagePath.addBookmark, () => createAddBookmarkPage(ctx));
   platform.router.register(PagePath.history, () => createHistoryPage(ctx));

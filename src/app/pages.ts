@@ -13,13 +13,17 @@ export const PagePath = {
   history: 'pages/hitory/hitory',
   search: 'pages/search/search',
   scriptList: 'pages/script-list/script-list',
+  onlineScript: 'pages/online_script/online_script',
+  tools: 'pages/tools/tools',
+  scriptEdit: 'pages/tools/script-edit-tool/script-edit-tool',
+  fileManager: 'pages/FM/FM',
+  testWebview: 'pages/test-webview/test-webview',
   setting: 'pages/setting/setting',
   increaseApp: 'pageA/increase_app/index',
   download: 'pages/download/download',
   videoplayer: 'pages/videoplayer/videoplayer',
   dlanPlay: 'pageA/dlan_play/index',
   webLog: 'pages/web-log/web-log',
-  testWebview: 'pages/test-webview/test-webview',
 } as const;
 
 export const ENTRY_PAGE = PagePath.index;
@@ -54,7 +58,7 @@ export const PAGES: readonly PageDefinition[] = [
   page('pages/tools/tools', ''),
   page('pages/tools/script-edit-tool/script-edit-tool', ''),
   page('pages/script-list/script-list', '脚本扩展'),
-  page('pages/FM/FM', ''),
+  page('pages/FM/FM', '文件'),
   page('pages/add-bookmark/add-bookmark', ''),
   page('pages/bookmark/bookmark', '书签'),
   page('pages/intercept/intercept', '拦截记录'),

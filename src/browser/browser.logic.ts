@@ -13,6 +13,7 @@ import { createUrlRules, type UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
 import { createShareSheet, type ShareSheet } from '../library/share.logic';
 import { injectAtLoadEnd, readScriptLists, type ScriptLists } from '../page-scripts/injection';
+import { offerUserScript } from '../page-scripts/userscriptInstall';
 import type { PageHooks, PullToRefreshOptions, Query, WebView, WindowSize } from '../platform';
 import { confirmEnding, convertTemp, engineHome, readLinkList, to_link as addressRule, type SearchEngine } from './address';
 import { createDrawer, type Drawer } from './menus.logic';
@@ -291,6 +292,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
       setTitltData();
       removeDom(ctx, windowLife(wv), wv);
     });
+    void offerUserScript(ctx, wv);
   };
 
   const onProgress = (value: number) => {

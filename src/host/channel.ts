@@ -27,6 +27,7 @@ import type { HostStore } from './store';
 import type { MediaProxy } from './media';
 import type { HostDownloader } from './downloads/downloader';
 import type { DownloadFiles } from './downloads/files';
+import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
 export interface HostState {
@@ -69,6 +70,8 @@ export interface ChannelDeps {
   media?: MediaProxy;
   /** The system downloader and its finished files. */
   downloads?: { downloader: HostDownloader; files: DownloadFiles };
+  /** User script files: the shared folder and downloads. */
+  scripts?: HostScripts;
 }
 
 export interface ChannelHub {
@@ -261,6 +264,11 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     return deps.pictures;
   };
 
+  const scripts = () => {
+    if (!deps.scripts) throw new BadCall('this host keeps no script files');
+    return deps.scripts;
+  };
+
   const hub: ChannelHub = {
     attach,
     emit(name, data, except) {
@@ -370,6 +378,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'files.savePicture': (p) => pictures().save(p),
     ...downloadHandlers(deps),
 
+    // user script files
+    'files.listScripts': () => scripts().listShared(),
+    'files.fetchScript': ({ url }) => scripts().fetch(url),
+    'files.saveScript': ({ text }) => scripts().save(text),
     'history.add': ({ id, day, entry }) => {
       if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
       return true;

@@ -18,6 +18,8 @@ import { createMediaProxy, parseResolverRules, ruledLookup } from './media';
 import { createDownloader } from './downloads/downloader';
 import { createDownloadFiles } from './downloads/files';
 import { createHostPictures } from './pictures';
+import { lookupOf } from './ruledFetch';
+import { createHostScripts } from './scripts';
 import { startServer } from './server';
 import { openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
@@ -62,6 +64,7 @@ async function main(): Promise<number | undefined> {
   // the hub and the engine speak to each other: the engine's events go out through the hub
   let engine: Engine | undefined;
   const pictures = createHostPictures({ dataDir: config.dataDir });
+  const scripts = createHostScripts({ dataDir: config.dataDir, sharedDir: config.sharedDir, timeoutMs: config.downloadTimeoutMs, lookup: lookupOf(config.chromiumFlags) });
   const media = createMediaProxy({
     cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
     userAgent: () => engine?.userAgent() ?? '',
@@ -101,6 +104,7 @@ async function main(): Promise<number | undefined> {
     pictures,
     media,
     downloads: { downloader, files: downloadFiles },
+    scripts,
     get engine() {
       return engine;
     },
@@ -111,6 +115,7 @@ async function main(): Promise<number | undefined> {
     scaleFactor: () => state.pixelRatio,
     dataDir: config.dataDir,
     uiDir: config.uiDir,
+    scriptDir: scripts.scriptDir,
     store,
     userAgent: () => state.userAgent,
     emit: (name, data) => hub.emit(name, data),

@@ -28,17 +28,22 @@ export interface HostConfig {
   properties: AppProperties;
   /** How long the windows of a UI that went away wait for it to come back (ZORVI_WINDOW_GRACE_MS). */
   windowGraceMs: number;
+  /** The phone's shared storage root (ZORVI_SHARED_DIR, else shared/ in the data directory). */
+  sharedDir: string;
+  /** The app's download time-out (ZORVI_DOWNLOAD_TIMEOUT_MS). */
+  downloadTimeoutMs: number;
 }
 
 export const DEFAULT_WINDOW_GRACE_MS = 30_000;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 60_000;
 
 type Env = Record<string, string | undefined>;
 
 const set = (value: string | undefined): value is string => value !== undefined && value !== '';
 
-function parseGrace(text: string | undefined): number {
-  if (!set(text)) return DEFAULT_WINDOW_GRACE_MS;
-  if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`ZORVI_WINDOW_GRACE_MS must be a number of milliseconds, not "${text}"`);
+function parseMs(name: string, text: string | undefined, fallback: number): number {
+  if (!set(text)) return fallback;
+  if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`${name} must be a number of milliseconds, not "${text}"`);
   return Number(text);
 }
 
@@ -76,17 +81,20 @@ export function appProperties(): AppProperties {
 }
 
 export function loadConfig(env: Env = process.env): HostConfig {
+  const dataDir = resolve(set(env.ZORVI_DATA_DIR) ? env.ZORVI_DATA_DIR : defaultDataDir(env));
   return {
     port: parsePort(env.ZORVI_PORT),
     headless: env.ZORVI_HEADLESS === '1',
     hasDisplay: set(env.DISPLAY) || set(env.WAYLAND_DISPLAY),
-    dataDir: resolve(set(env.ZORVI_DATA_DIR) ? env.ZORVI_DATA_DIR : defaultDataDir(env)),
-    downloadDir: resolve(set(env.ZORVI_DOWNLOAD_DIR) ? env.ZORVI_DOWNLOAD_DIR : join(set(env.ZORVI_DATA_DIR) ? env.ZORVI_DATA_DIR : defaultDataDir(env), 'downloads')),
+    dataDir,
+    downloadDir: resolve(set(env.ZORVI_DOWNLOAD_DIR) ? env.ZORVI_DOWNLOAD_DIR : join(dataDir, 'downloads')),
     uiDir: resolve(set(env.ZORVI_UI_DIR) ? env.ZORVI_UI_DIR : join(APP_ROOT, 'dist', 'ui')),
     serviceUrl: set(env.ZORVI_SERVICE_URL) ? env.ZORVI_SERVICE_URL : undefined,
     chromium: set(env.ZORVI_CHROMIUM) ? env.ZORVI_CHROMIUM : undefined,
     chromiumFlags: parseFlagLines(env.ZORVI_CHROMIUM_FLAGS),
     properties: appProperties(),
-    windowGraceMs: parseGrace(env.ZORVI_WINDOW_GRACE_MS),
+    windowGraceMs: parseMs('ZORVI_WINDOW_GRACE_MS', env.ZORVI_WINDOW_GRACE_MS, DEFAULT_WINDOW_GRACE_MS),
+    sharedDir: resolve(set(env.ZORVI_SHARED_DIR) ? env.ZORVI_SHARED_DIR : join(dataDir, 'shared')),
+    downloadTimeoutMs: Math.max(1, parseMs('ZORVI_DOWNLOAD_TIMEOUT_MS', env.ZORVI_DOWNLOAD_TIMEOUT_MS, DEFAULT_DOWNLOAD_TIMEOUT_MS)),
   };
 }

@@ -23,6 +23,13 @@ export const UI_HEADERS = {
   'x-frame-options': 'DENY',
 } as const;
 
+/** The app's own documents that its pages embed (the script editor): framed by the app alone. */
+export const EMBEDDED_PREFIX = 'static/html/';
+const EMBEDDED_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+} as const;
+
 export interface ServerOptions {
   port: number;
   uiDir: string;
@@ -154,7 +161,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
       'cache-control': cacheControl,
       'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin',
-      ...UI_HEADERS,
+      ...(isWithin(join(options.uiDir, EMBEDDED_PREFIX), found.file) ? EMBEDDED_HEADERS : UI_HEADERS),
     });
     if (req.method === 'HEAD') return res.end();
     const stream = createReadStream(found.file);

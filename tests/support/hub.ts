@@ -58,6 +58,9 @@ export const METHODS: MethodName[] = [
   'dlna.play',
   'files.savePicture',
   'media.open',
+  'files.listScripts',
+  'files.fetchScript',
+  'files.saveScript',
   'history.add',
   'history.remove',
 ];

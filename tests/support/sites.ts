@@ -233,7 +233,7 @@ export interface EngineHost {
 let beaconSerial = 0;
 
 /** A host with the fixture sites and one channel; one per test file. */
-export async function startEngineHost(options: { env?: Record<string, string | undefined> } = {}): Promise<EngineHost> {
+export async function startEngineHost(options: { env?: Record<string, string | undefined>; dataDir?: string } = {}): Promise<EngineHost> {
   const sites = await startSites();
   const uiDir = tempDir('zorvi-ui-');
   mkdirSync(join(uiDir, 'static'), { recursive: true });
@@ -241,7 +241,7 @@ export async function startEngineHost(options: { env?: Record<string, string | u
   writeFileSync(join(uiDir, 'app.js'), 'window.__appRan = true;');
   writeFileSync(join(uiDir, 'static', 'touch.js'), "(window.__order = window.__order || []).push('touch');");
   writeFileSync(join(uiDir, 'static', 'other.js'), "(window.__order = window.__order || []).push('other');");
-  const host = await startHost({ env: { ZORVI_UI_DIR: uiDir, ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE, ...options.env } });
+  const host = await startHost({ ...(options.dataDir ? { dataDir: options.dataDir } : {}), env: { ZORVI_UI_DIR: uiDir, ZORVI_CHROMIUM_FLAGS: SITES_RESOLVER_RULE, ...options.env } });
   const channel = await connectChannel(host.url);
   const op = (id: string, o: WebViewOp) => channel.call('webview.op', { id, ...o } as Methods['webview.op']['params']);
   const load = async (id: string, url: string) => {

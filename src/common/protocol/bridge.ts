@@ -74,6 +74,10 @@ export const BRIDGE_CALLS = {
   openPage: object({ url: v.pipe(chars(BRIDGE_LIMITS.urlChars), v.nonEmpty('must not be empty')), callback }),
   'android.setDownloadListener': object({ on: boolean() }),
   'android.startActivity': videoIntent,
+  /** A userscript's own call (its values, its web requests), named by the secret its wrapper holds. */
+  userscript: object({ token: chars(64), op: chars(32), args: v.optional(v.unknown()) }),
+  /** The same, answered later through the callback (a web request), so the document does not wait for it. */
+  'userscript.later': object({ token: chars(64), op: chars(32), args: v.optional(v.unknown()), callback }),
 } satisfies Record<string, v.GenericSchema>;
 
 export type BridgeOp = keyof typeof BRIDGE_CALLS;

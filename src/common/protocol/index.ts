@@ -11,7 +11,24 @@
 import * as v from 'valibot';
 import { answer, list, object, whole } from './check';
 import { type DownloadedFile, downloadFolder, downloadId, type DownloadInfo, downloadPath, type DownloadResult, downloadStart, type OpenResult } from './downloads';
-import { type DlnaAnswer, dlnaPlay, type DlnaReport, type HttpResponse, httpRequest, httpUpload, logLine, mediaOpen, picture, storeKey, storeText, userAgent, utf8Search } from './services';
+import {
+  type DlnaAnswer,
+  dlnaPlay,
+  type DlnaReport,
+  type HttpResponse,
+  httpRequest,
+  httpUpload,
+  logLine,
+  mediaOpen,
+  picture,
+  type ScriptFetch,
+  scriptUrl,
+  type SharedFileEntry,
+  storeKey,
+  storeText,
+  userAgent,
+  utf8Search,
+} from './services';
 import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
@@ -145,6 +162,13 @@ export const METHODS = {
   'downloads.open': method(downloadPath, answer<OpenResult>()),
   /** A path on the host's origin where the app's own views show the file. */
   'downloads.fileUrl': method(downloadPath, answer<{ path: string }>(), { resend: true }),
+  // user script files
+  /** The files of the folder "script" of the shared storage. */
+  'files.listScripts': method(none, answer<SharedFileEntry[]>()),
+  /** Downloads a script with the app's download time-out; answered when done. */
+  'files.fetchScript': method(object({ url: scriptUrl }), answer<ScriptFetch>(), { unordered: true }),
+  /** Keeps a script text in the app's private documents. */
+  'files.saveScript': method(object({ text: storeText }), answer<{ path: string }>()),
   // The history entry by entry (see common/history): each change, never the whole record.
   /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
   'history.add': method(historyAdd, answer<true>(), { resend: true }),
@@ -170,6 +194,8 @@ export interface Events {
   'webview.openPage': { id: string; url: string; request: number };
   /** A document handed a web video to the device's player. */
   'webview.viewVideo': { id: string; intent: ViewIntent };
+  /** A userscript of the window asks the device for something: a notification (a toast) or the clipboard. */
+  'webview.userScript': { id: string; act: UserScriptAct };
   /** The engine was restarted; every window was brought back at its address. */
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
@@ -177,6 +203,9 @@ export interface Events {
   'downloads.tasks': { tasks: DownloadInfo[] };
   'downloads.done': { id: string; result: DownloadResult };
 }
+
+/** What a userscript may have the device do. */
+export type UserScriptAct = { kind: 'notification'; text: string } | { kind: 'clipboard'; text: string };
 
 export type EventName = keyof Events;
 

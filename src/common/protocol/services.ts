@@ -162,3 +162,25 @@ export const mediaOpen = object({
 
 /** A search's name, as the UI chose it. */
 export const utf8Search = utf8(LIMITS.keyBytes);
+
+/** A script file's address: the host downloads it for the user scripts. */
+export const scriptUrl = v.pipe(chars(64 * KiB), v.regex(/^https?:\/\//i, 'must be a web address'));
+
+/** A file of the shared storage as the file listing gives it. */
+export interface SharedFileEntry {
+  /** The name with its extension. */
+  fileName: string;
+  /** The full path on the device. */
+  path: string;
+  /** The size as a display text ("1.2KB"). */
+  size: string;
+  /** Why the file cannot be a script (too large, not text, a link leading out of its folder); absent when it can. */
+  problem?: string;
+}
+
+/** What a script download came to: the text when it is a script; else the status, or why it is none. */
+export interface ScriptFetch {
+  status: number;
+  text?: string;
+  problem?: string;
+}

@@ -31,6 +31,8 @@ function recordingWindow(kind: 'web' | 'app') {
     id: 'w',
     documentKind: () => kind,
     storageGet: (key) => (done.push({ what: 'read', key }), 'value'),
+    userScript: () => (done.push({ what: 'userscript' }), null),
+    userScriptLater: () => void done.push({ what: 'userscript' }),
     storageSet: (key) => void done.push({ what: 'write', key }),
     storageRemove: (key) => void done.push({ what: 'remove', key }),
     grantSearch: () => true,

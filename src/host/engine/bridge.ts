@@ -19,6 +19,10 @@ export interface BridgeWindow {
   /** Whose document the window's top document is: a web page, or one the app serves itself. */
   documentKind(): DocumentKind;
   storageGet(key: string): string | null;
+  /** A call of a wrapped userscript, which its secret names (see userscripts.ts); may answer later. */
+  userScript(token: string, op: string, args: unknown): unknown;
+  /** The same, its answer handed to the document's callback when it comes. */
+  userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void;
   storageSet(key: string, text: string): void;
   storageRemove(key: string): void;
   /** A document stores a renderer search message: whether its window grants one now. */
@@ -87,6 +91,11 @@ const HANDLERS: { [O in BridgeOp]: (w: BridgeWindow, doc: string, args: BridgeAr
   },
   'android.startActivity': (w, _, intent) => {
     w.viewVideo(intent);
+    return true;
+  },
+  userscript: (w, _, { token, op, args }) => w.userScript(token, op, args),
+  'userscript.later': (w, doc, { token, op, args, callback }) => {
+    w.userScriptLater(doc, token, op, args, callback);
     return true;
   },
 };
@@ -256,6 +265,9 @@ var bridge = {
   gallery: { pick: unavailable('gallery'), save: unavailable('gallery') },
   push: { getClientInfo: function () { return {}; }, createMessage: unavailable('push') },
 };
+// a userscript's wrapper calls the host with its secret: fixed here, so no page can put itself in between
+define(bridge, 'userscript', { value: function (token, op, args) { return call('userscript', { token: String(token), op: String(op), args: args }); }, enumerable: false, configurable: false, writable: false });
+define(bridge, 'userscriptLater', { value: function (token, op, args, done) { send('userscript.later', { token: String(token), op: String(op), args: args, callback: keep(done, true) }); }, enumerable: false, configurable: false, writable: false });
 define(window, 'ZorviBridge', { value: bridge, enumerable: false, configurable: false, writable: false });
 function ready() { document.dispatchEvent(new Event('zorvibridgeready')); }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -38,7 +38,12 @@ export class BridgeHost {
     } catch (e) {
       return answer({ error: (e as Error).message });
     }
-    const run = () => answer(this.bridgeCall(message));
+    const run = () => {
+      const result = this.bridgeCall(message);
+      // a question whose answer takes a while (a userscript's web request) is answered when it comes
+      if (result instanceof Promise) void result.then(answer);
+      else answer(result);
+    };
     // the calls the document posted before it asked come first, so it reads its own writes
     if ((a.posted.get(message.doc) ?? 0) >= message.after) return run();
     const entry = { doc: message.doc, after: message.after, answer: run };
@@ -61,7 +66,7 @@ export class BridgeHost {
     }
     const result = this.bridgeCall(message);
     // a posted call answers nothing: why it was refused goes to the log
-    if (typeof result.error === 'string') this.core.host.log('error', `web view ${this.core.id} (${this.core.url}): ${message.op} refused: ${result.error}`);
+    if (!(result instanceof Promise) && typeof result.error === 'string') this.core.host.log('error', `web view ${this.core.id} (${this.core.url}): ${message.op} refused: ${result.error}`);
     const before = a.posted.get(message.doc) ?? 0;
     a.posted.delete(message.doc);
     a.posted.set(message.doc, Math.max(before, message.seq));
@@ -80,9 +85,11 @@ export class BridgeHost {
     a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS }, (e) => this.core.failed('bridge callback', e));
   }
 
-  private bridgeCall(message: BridgeMessage): Answer {
+  private bridgeCall(message: BridgeMessage): Answer | Promise<Answer> {
     try {
-      return { result: handleBridgeCall(this.window, message) ?? null };
+      const result = handleBridgeCall(this.window, message);
+      if (result instanceof Promise) return result.then((r: unknown): Answer => ({ result: r ?? null }));
+      return { result: result ?? null };
     } catch (e) {
       if (!(e instanceof BadCall)) this.core.host.diag(`engine: bridge call ${message.op} failed: ${e instanceof Error ? e.stack : String(e)}`);
       return { error: e instanceof BadCall ? e.message : 'the call failed' };

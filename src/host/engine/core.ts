@@ -1,8 +1,10 @@
 // What the parts of an engine window share: the host it reports to, the page
 // it drives in the running engine, and the window's own few facts.
-import type { FrameHeader, ViewIntent, WebViewReport } from '../../common/protocol';
+import type { FrameHeader, UserScriptAct, ViewIntent, WebViewReport } from '../../common/protocol';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
+import type { ScriptDirs } from './files';
+import type { UserScriptHost } from './userscripts';
 import type { EngineWindow } from './window';
 
 /** What the engine gives each of its windows. */
@@ -10,7 +12,9 @@ export interface WindowHost {
   browser(): Promise<CdpConnection>;
   /** Name of the page-side function through which the host calls back into documents. */
   readonly dispatch: string;
-  readonly dirs: { uiDir: string; dataDir: string };
+  readonly dirs: ScriptDirs;
+  /** Standard userscripts: their wrapping and their GM calls. */
+  readonly userScripts: UserScriptHost;
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
   /** The user agent every request and document of the window uses. */
@@ -19,6 +23,8 @@ export interface WindowHost {
   /** Asks the UI to open an app page; answers the request number. */
   openPage(id: string, url: string, onOpened: () => void): void;
   viewVideo(id: string, intent: ViewIntent): void;
+  /** A userscript of the window asks the device for a notification or the clipboard. */
+  userScriptAct(id: string, act: UserScriptAct): void;
   frame(header: FrameHeader, jpeg: Buffer): void;
   storage: { get(key: string): string | null; set(key: string, text: string): void; remove(key: string): void };
   targetAttached(targetId: string, w: EngineWindow): void;

@@ -11,6 +11,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection } from './cdp';
 import { type EngineProcess, startEngineProcess } from './process';
 import { BadCall } from '../../common/protocol';
+import { lookupOf } from '../ruledFetch';
+import { createUserScriptHost } from './userscripts';
 import { EngineWindow, type WindowHost } from './window';
 
 export interface EngineDeps {
@@ -26,6 +28,8 @@ export interface EngineDeps {
   scaleFactor?(): number | undefined;
   dataDir: string;
   uiDir: string;
+  /** The shared folder of the user's script files, which windows may also append. */
+  scriptDir?: string;
   store: HostStore;
   /** The user agent the app set ("" for the engine's own). */
   userAgent(): string;
@@ -120,7 +124,8 @@ export function createEngine(deps: EngineDeps): Engine {
   const host: WindowHost = {
     browser: () => browser().then((b) => b.cdp),
     dispatch,
-    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir },
+    dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
+    userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
     userAgent() {
       const major = current?.major ?? '0';
@@ -134,6 +139,7 @@ export function createEngine(deps: EngineDeps): Engine {
       deps.emit('webview.openPage', { id, url, request });
     },
     viewVideo: (id, intent) => deps.emit('webview.viewVideo', { id, intent }),
+    userScriptAct: (id, act) => deps.emit('webview.userScript', { id, act }),
     frame(header: FrameHeader, jpeg: Buffer) {
       const json = Buffer.from(JSON.stringify(header));
       const length = Buffer.alloc(4);

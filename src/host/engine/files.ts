@@ -12,25 +12,35 @@ function realOrSelf(path: string): string {
   }
 }
 
+/** Where page scripts come from: the served UI, the data directory, and the shared folder of the user's script files. */
+export interface ScriptDirs {
+  uiDir: string;
+  dataDir: string;
+  scriptDir?: string;
+}
+
 /**
  * A page script: an app path ("static/touch") is a file of the served UI,
  * taken as it is when it exists, else with ".js" added; an absolute path
- * must lie in the data directory (scripts the user installed). Links that
- * lead out of either folder are refused as well.
+ * must lie in the data directory (scripts the user installed) or in the
+ * shared script folder (files the user picked). Links that lead out of
+ * those folders are refused as well.
  */
-export function resolveScriptFile(file: string, dirs: { uiDir: string; dataDir: string }): string {
+export function resolveScriptFile(file: string, dirs: ScriptDirs): string {
   const candidates: { root: string; path: string }[] = [];
   if (isAbsolute(file)) {
-    candidates.push({ root: dirs.dataDir, path: normalize(file) });
+    const path = normalize(file);
+    const shared = dirs.scriptDir && isBelow(resolve(dirs.scriptDir), resolve(path));
+    candidates.push({ root: shared && dirs.scriptDir ? dirs.scriptDir : dirs.dataDir, path });
   } else {
     const app = file.replace(/^\.?\//, '').replace(/^_www\//, '');
     const path = join(dirs.uiDir, app);
     candidates.push({ root: dirs.uiDir, path }, { root: dirs.uiDir, path: `${path}.js` });
   }
   for (const { root, path } of candidates) {
-    if (!isBelow(resolve(root), resolve(path))) throw new BadCall(`${file} is outside the app and the data directory`);
+    if (!isBelow(resolve(root), resolve(path))) throw new BadCall(`${file} is outside the app, the data directory and the script folder`);
     if (!existsSync(path) || !statSync(path).isFile()) continue;
-    if (!isBelow(realOrSelf(root), realpathSync(path))) throw new BadCall(`${file} leads outside the app and the data directory`);
+    if (!isBelow(realOrSelf(root), realpathSync(path))) throw new BadCall(`${file} leads outside the app, the data directory and the script folder`);
     return realpathSync(path);
   }
   throw new BadCall(`no script file ${file}`);

@@ -23,7 +23,7 @@ export class InitScripts {
   /** Reads an app file to append now, so a missing one is the caller's error at once; answers how to register it. */
   append(name: string): (a: Attached) => Promise<void> {
     const file = resolveScriptFile(name, this.core.host.dirs);
-    const source = `${readFileSync(file, 'utf8')}\n//# sourceURL=${encodeURI(name)}`;
+    const source = `${this.core.host.userScripts.prepare(readFileSync(file, 'utf8'))}\n//# sourceURL=${encodeURI(name)}`;
     return async (a) => {
       // listed and registered in one step: a frame attached from now on gets it with the rest
       this.scripts.push({ file, source });

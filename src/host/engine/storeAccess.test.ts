@@ -10,6 +10,8 @@ function windowOf(kind: DocumentKind, items: Map<string, string>): BridgeWindow 
     id: 'w',
     documentKind: () => kind,
     storageGet: (k) => items.get(k) ?? null,
+    userScript: nothing,
+    userScriptLater: nothing,
     storageSet: (k, t) => void items.set(k, t),
     storageRemove: (k) => void items.delete(k),
     grantSearch: () => true,

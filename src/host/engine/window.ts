@@ -213,7 +213,7 @@ export class EngineWindow implements BridgeWindow {
         return (await historyEntry(s, op.op === 'canBack' ? -1 : 1)) !== undefined;
       }
       case 'evalJS':
-        await this.evaluate(a, op.code);
+        await this.evaluate(a, this.host.userScripts.prepare(op.code));
         return true;
       case 'pause':
         await this.screencast.pause(a);
@@ -318,6 +318,20 @@ export class EngineWindow implements BridgeWindow {
     }
     return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
   }
+  userScript(token: string, op: string, args: unknown): unknown {
+    return this.host.userScripts.call(token, op, args, (act) => this.host.userScriptAct(this.id, act));
+  }
+
+  userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void {
+    void Promise.resolve()
+      .then(() => this.userScript(token, op, args))
+      .then(
+        (result) => ({ result }),
+        (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
+      )
+      .then((answer) => callback && this.bridge.dispatch(doc, 'callback', callback, [answer]));
+  }
+
   storageGet(key: string): string | null {
     return this.host.storage.get(key);
   }

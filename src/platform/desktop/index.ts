@@ -1,3 +1,4 @@
+import type { Clipboard } from '../clipboard';
 import type { Platform } from '../index';
 import type { Log } from '../log';
 import type { PageDefinition, TabBarDefinition } from '../router';
@@ -8,6 +9,7 @@ import { openChannel } from './channel';
 import { createDesktopDownloader } from './downloads';
 import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
+import { createDesktopFiles } from './files';
 import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopLogins } from './logins';
@@ -70,6 +72,30 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
   const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
+  const feedback = createDesktopFeedback();
+  const clipboard: Clipboard = {
+    async setText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        const ok = document.execCommand('copy');
+        area.remove();
+        return ok;
+      }
+    },
+    async getText() {
+      try {
+        return await navigator.clipboard.readText();
+      } catch {
+        return '';
+      }
+    },
+  };
   const webviews = createDesktopWebViews(channel, log, {
     // a document asks for an app page (the message page): it opens on top, and the document hears when
     openPage({ url, done }) {
@@ -78,8 +104,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     },
     // a document hands a video to the device's player
     viewVideo: (intent, from) => void intents.startActivity(intent, from).catch((e) => log.error('the video player did not open', e)),
+    // a userscript's notification is a toast; its text for the clipboard goes there
+    userScript(act) {
+      if (act.kind === 'notification') feedback.showToast({ title: act.text, icon: 'none', duration: 3000 });
+      else void clipboard.setText(act.text);
+    },
   });
-  const feedback = createDesktopFeedback();
   const http = createDesktopHttp(channel, hello.serviceUrl);
   return {
     webviews,
@@ -90,6 +120,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     media: createDesktopMedia(channel, feedback),
     intents,
     downloads: createDesktopDownloader(channel, (e) => log.error('the downloader did not answer', e)),
+    files: createDesktopFiles(channel),
     documents: createDesktopDocuments(),
     history: rawStore.history,
     rawStore,
@@ -105,29 +136,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (h) => window.clearInterval(h),
     },
-    clipboard: {
-      async setText(text) {
-        try {
-          await navigator.clipboard.writeText(text);
-          return true;
-        } catch {
-          const area = document.createElement('textarea');
-          area.value = text;
-          document.body.appendChild(area);
-          area.select();
-          const ok = document.execCommand('copy');
-          area.remove();
-          return ok;
-        }
-      },
-      async getText() {
-        try {
-          return await navigator.clipboard.readText();
-        } catch {
-          return '';
-        }
-      },
-    },
+    clipboard,
     // native plug-ins by name: casting ("ZI-Vido") is the host's UPnP control point
     plugins: createDesktopPlugins(channel, log),
   };

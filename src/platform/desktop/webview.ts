@@ -1,7 +1,7 @@
 import type { Log } from '../log';
 import type { DownloadRequest, DragHandlers, PullToRefreshOptions, UrlLoadingRule, WebView, WebViewCreateOptions, WebViews, WebViewStyle } from '../webview';
 import type { Channel } from './channel';
-import type { ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
+import type { UserScriptAct, ViewIntent, WebViewOp, WebViewReport } from '../../common/protocol';
 import { createWebViewEvents } from '../shared/webviewEvents';
 import { Surface } from './surface';
 
@@ -31,7 +31,7 @@ interface OpenPageRequest {
 export function createDesktopWebViews(
   channel: Channel,
   log: Log,
-  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent, from: string): void },
+  handlers: { openPage(request: OpenPageRequest): void; viewVideo?(intent: ViewIntent, from: string): void; userScript?(act: UserScriptAct, from: string): void },
   makeSurface: (id: string) => WindowSurface = (id) => new Surface(id, channel),
 ): WebViews {
   const views = new Map<string, DesktopWebView>();
@@ -40,6 +40,7 @@ export function createDesktopWebViews(
   channel.on('webview.report', ({ id, report }) => views.get(id)?.report(report));
   channel.on('webview.openPage', ({ url, request }) => handlers.openPage({ url, done: () => void channel.call('webview.pageOpened', { request }).catch(() => undefined) }));
   channel.on('webview.viewVideo', ({ id, intent }) => handlers.viewVideo?.(intent, id));
+  channel.on('webview.userScript', ({ id, act }) => handlers.userScript?.(act, id));
   channel.on('engine.restarted', () => [...restart].forEach((h) => h()));
   channel.onFrame((header, jpeg) => views.get(header.id)?.surface.draw(jpeg, header.scrollY));
   // the host closes every window this UI does not hold: a reloaded UI holds none

@@ -16,6 +16,7 @@ import {
   type MemoryScanner,
 } from './devices';
 import { createMemoryFeedback, type MemoryFeedback } from './feedback';
+import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryHttp, type MemoryHttp } from './http';
 import { createMemoryLogins, type MemoryLogins } from './logins';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from './runtime';
@@ -46,6 +47,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   downloads: MemoryDownloader;
+  files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
   logged: { level: 'log' | 'error'; values: unknown[] }[];
@@ -75,6 +77,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     downloads: createMemoryDownloader(),
+    files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
     logins: createMemoryLogins(),
@@ -95,6 +98,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryDownloader, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryDownloader, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -43,6 +43,15 @@ import WebLogPage from './media/WebLogPage.vue';
 import { createWebLogPage } from './media/weblog.logic';
 import TestWebPage from './media/TestWebPage.vue';
 import { createTestWebPage } from './media/testweb.logic';
+import { ADBlock } from './content/adblock';
+import InterceptPage from './content/InterceptPage.vue';
+import { createInterceptPage, InterceptPath } from './content/intercept.logic';
+import KeywordsPage from './content/KeywordsPage.vue';
+import { createKeywordsPage } from './content/keywords.logic';
+import ResourceRulesPage from './content/ResourceRulesPage.vue';
+import { createResourceRulesPage } from './content/resourceRules.logic';
+import RuleEditorPage from './content/RuleEditorPage.vue';
+import { createRuleEditorPage } from './content/ruleEditor.logic';
 import FileManagerPage from './page-scripts/FileManagerPage.vue';
 import { createFileManagerPage } from './page-scripts/fileManager.logic';
 import OnlineScriptPage from './page-scripts/OnlineScriptPage.vue';
@@ -81,6 +90,10 @@ async function main() {
     [PagePath.videoplayer]: PlayerPage,
     [PagePath.webLog]: WebLogPage,
     [PagePath.testWebview]: TestWebPage,
+    [InterceptPath.intercept]: InterceptPage,
+    [InterceptPath.ruleEditor]: RuleEditorPage,
+    [InterceptPath.keywords]: KeywordsPage,
+    [InterceptPath.resources]: ResourceRulesPage,
     [PagePath.scriptList]: ScriptListPage,
     [PagePath.onlineScript]: OnlineScriptPage,
     [PagePath.tools]: ToolsPage,
@@ -104,6 +117,10 @@ async function main() {
   platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
   platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
   platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
+  platform.router.register(InterceptPath.intercept, () => createInterceptPage(ctx));
+  platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
+  platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));
+  platform.router.register(InterceptPath.resources, () => createResourceRulesPage(ctx));
   platform.router.register(PagePath.scriptList, () => createScriptListPage(ctx));
   platform.router.register(PagePath.onlineScript, () => createOnlineScriptPage(ctx, { service }));
   platform.router.register(PagePath.scriptEdit, () => createScriptEditPage(ctx));
@@ -129,6 +146,9 @@ async function main() {
   });
   shell.launch();
   createApp({ render: () => [h(AppView, { ctx, views, ended: status.ended }), h(DownloadIndicator, { ctx })] }).mount('#app');
+  // the ad host list answers from its stored copy at once and from the shipped file once read
+  ADBlock(ctx).init();
+  createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();
 }

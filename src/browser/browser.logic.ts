@@ -8,7 +8,7 @@ import { hideSubWindow, PagePath, showSubWindow } from '../app/pages';
 import { readSettings, type DownloadChoice, type SettingConfig } from '../app/settings';
 import { isLight } from '../app/theme';
 import { removeDom } from '../content/elementRules';
-import { capture, playlistSearch } from '../content/sniffer';
+import { capture, markBlocked, playlistSearch } from '../content/sniffer';
 import { createUrlRules, type UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
 import { createShareSheet, type ShareSheet } from '../library/share.logic';
@@ -309,6 +309,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     own(wv.onLoaded(() => onLoaded(wv, data.lists)));
     own(wv.onProgress(onProgress));
     own(wv.onResource((url) => capture(ctx, life, state, url, currentTitle())));
+    own(wv.onBlocked((url) => markBlocked(state, url)));
     own(
       wv.onCrash(() => {
         if (!state.crashed.includes(wv.id)) state.crashed = [...state.crashed, wv.id];

@@ -14,7 +14,7 @@ export interface LongPressTarget {
   hostname: string;
 }
 
-export type LongPressAction = 'openBackground' | 'copyLink' | 'blockLink' | 'blockSite' | 'copyLinkText' | 'copyImageLink' | 'copyText' | 'markAd';
+export type LongPressAction = 'openBackground' | 'copyLink' | 'blockLink' | 'blockSite' | 'copyLinkText' | 'saveImage' | 'previewImage' | 'copyImageLink' | 'copyText' | 'markAd';
 
 export interface LongPressEntry {
   text: string;
@@ -27,8 +27,6 @@ const present = (value: string) => value !== '' && value !== 'null' && value !==
 /**
  * The menu's entries for a target, in their order: the link's when it has an
  * address, the image's when it has a source, then the two that are always there.
- * Saving and previewing an image need the album and the image preview, which
- * this platform does not offer yet; their entries are left out, not shown dead.
  */
 export function longPressEntries(target: LongPressTarget): LongPressEntry[] {
   const entries: LongPressEntry[] = [];
@@ -41,7 +39,9 @@ export function longPressEntries(target: LongPressTarget): LongPressEntry[] {
       { text: '复制链接文本', action: 'copyLinkText' },
     );
   }
-  if (present(target.src)) entries.push({ text: '复制图片链接', action: 'copyImageLink' });
+  if (present(target.src)) {
+    entries.push({ text: '保存图片', action: 'saveImage' }, { text: '预览图片', action: 'previewImage' }, { text: '复制图片链接', action: 'copyImageLink' });
+  }
   entries.push({ text: '复制文本', action: 'copyText' }, { text: '标记为广告', action: 'markAd' });
   return entries;
 }
@@ -60,6 +60,20 @@ export function markedAdList(list: readonly ElementRule[], hostname: string, cla
     return { ...rule, classList: [className, ...(Array.isArray(rule.classList) ? rule.classList : [])] };
   });
   return matched ? next : [{ hostname, classList: [className] }, ...next];
+}
+
+export const IMAGE_SAVED = '文件已保存';
+export const NOT_AUTHORISED = '未获得授权';
+export const SAVED_PATH = '文件保存路径：';
+
+/** Into the album; when it refuses, into the app's saved files; a failed download shows nothing. */
+async function saveImage(ctx: AppContext, src: string): Promise<void> {
+  const { media, feedback } = ctx.platform;
+  const result = await media.saveImage(src);
+  if (result.saved === 'album') return feedback.showToast({ title: IMAGE_SAVED });
+  if (result.saved === 'none' && !result.refused) return;
+  feedback.showToast({ title: NOT_AUTHORISED, icon: 'none' });
+  if (result.saved === 'files') feedback.showToast({ title: `${SAVED_PATH}${result.path}`, icon: 'none' });
 }
 
 /** Carries out one entry; resolves once it is done (copies wait for the clipboard). */
@@ -86,6 +100,11 @@ export async function runLongPress(ctx: AppContext, target: LongPressTarget, act
       return copy(target.text);
     case 'copyImageLink':
       return copy(target.src);
+    case 'previewImage':
+      ctx.platform.media.previewImage({ urls: [target.src] });
+      return;
+    case 'saveImage':
+      return saveImage(ctx, target.src);
     case 'markAd':
       store.set(StoreKey.adList, markedAdList(readAdList(ctx), target.hostname, target.className));
       ctx.events.publish(AppEvent.AD, { className: target.className });

@@ -10,7 +10,21 @@ import type { AnimationType } from '../platform';
 export type MenuKind = 'drawer' | 'moremenu';
 
 export type MenuAction =
-  'reload' | 'newWindow' | 'backgroundWindows' | 'traceless' | 'bookmarks' | 'addBookmark' | 'history' | 'sniff' | 'fullScreen' | 'downloads' | 'settings' | 'quit' | 'sniffList';
+  | 'reload'
+  | 'newWindow'
+  | 'backgroundWindows'
+  | 'traceless'
+  | 'bookmarks'
+  | 'addBookmark'
+  | 'history'
+  | 'sniff'
+  | 'fullScreen'
+  | 'downloads'
+  | 'settings'
+  | 'quit'
+  | 'intercept'
+  | 'resourceRules'
+  | 'sniffList';
 
 export interface MenuEntry {
   text: string;
@@ -32,6 +46,8 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
   { action: 'downloads', text: '下载', in: ['drawer', 'moremenu'] },
   { action: 'settings', text: '设置', in: ['drawer', 'moremenu'] },
   { action: 'quit', text: '退出', in: ['drawer', 'moremenu'] },
+  { action: 'intercept', text: '拦截记录', in: ['drawer', 'moremenu'] },
+  { action: 'resourceRules', text: '资源拦截', in: ['drawer', 'moremenu'] },
   // the sniffer page's own way in
   { action: 'sniffList', text: '嗅探资源列表', in: ['drawer', 'moremenu'] },
 ];
@@ -51,6 +67,8 @@ export const MENU_PAGES: Partial<Record<MenuAction, { url: string; animationType
   history: { url: `/${PagePath.history}`, animationType: 'fade-in' },
   downloads: { url: `/${PagePath.download}` },
   settings: { url: `/${PagePath.setting}`, animationType: 'fade-in' },
+  intercept: { url: '/pages/intercept/intercept' },
+  resourceRules: { url: '/pages/override-resource-log/override-resource-log' },
   sniffList: { url: `/${PagePath.webLog}` },
 };
 

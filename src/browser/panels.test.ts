@@ -42,7 +42,7 @@ describe('every layer that can open has something to show', () => {
 describe('the long-press menu', () => {
   it.each([
     ['a link', { href: 'https://a.example/x' }, ['后台打开', '复制链接', '拦截链接', '拦截该网址', '复制链接文本', '复制文本', '标记为广告']],
-    ['an image', { tag: 'IMG', src: 'https://a.example/p.png' }, ['复制图片链接', '复制文本', '标记为广告']],
+    ['an image', { tag: 'IMG', src: 'https://a.example/p.png' }, ['保存图片', '预览图片', '复制图片链接', '复制文本', '标记为广告']],
     // the page script's rendering of a missing attribute is no address
     ['a frame without an address', { tag: 'IFRAME', src: 'null', href: 'undefined' }, ['复制文本', '标记为广告']],
   ])('lists the entries of %s', (_, fields, texts) => {
@@ -73,6 +73,26 @@ describe('the long-press menu', () => {
     expect(popupOpen()).toBe(false);
   });
 
+  it.each([
+    ['into the album', { saved: 'album' as const }, ['文件已保存']],
+    ['the album refused: into the saved files', { saved: 'files' as const, path: 'pictures/a.png' }, ['未获得授权', '文件保存路径：pictures/a.png']],
+    ['refused everywhere', { saved: 'none' as const, refused: true }, ['未获得授权']],
+    ['the download failed: nothing is said', { saved: 'none' as const, refused: false }, []],
+  ])('"保存图片" saves the image %s', async (_what, answer, toasts) => {
+    const { open, platform } = setup();
+    platform.media.answerSave(answer);
+    await open('from=web&type=IMG&src=' + encodeURIComponent('https://a.example/p 1.png')).pickLongPress('saveImage');
+    expect(platform.media.saved).toEqual(['https://a.example/p 1.png']);
+    expect(platform.feedback.toasts.map((t) => t.title)).toEqual(toasts);
+  });
+
+  it('"预览图片" opens the image preview with the one image', async () => {
+    const { open, platform, popupOpen } = setup();
+    await open('from=web&type=IMG&src=' + encodeURIComponent('https://a.example/p.png')).pickLongPress('previewImage');
+    expect(platform.media.previews).toEqual([{ urls: ['https://a.example/p.png'] }]);
+    expect(popupOpen()).toBe(false);
+  });
+
   it('block list and element rules grow as stored', () => {
     expect(appendBlocked('', 'x')).toBe(',x');
     expect(appendBlocked(',a', 'b')).toBe(',a,b');
@@ -85,7 +105,21 @@ describe('the long-press menu', () => {
 
 describe('the menus', () => {
   it('the drawer and the more-menu list their own entries; the toggle names what it would do', () => {
-    expect(menuEntries('drawer', {}).map((e) => e.text)).toEqual(['刷新', '打开新窗口', '开启无痕', '书签', '添加书签', '历史记录', '资源嗅探', '下载', '设置', '退出', '嗅探资源列表']);
+    expect(menuEntries('drawer', {}).map((e) => e.text)).toEqual([
+      '刷新',
+      '打开新窗口',
+      '开启无痕',
+      '书签',
+      '添加书签',
+      '历史记录',
+      '资源嗅探',
+      '下载',
+      '设置',
+      '退出',
+      '拦截记录',
+      '资源拦截',
+      '嗅探资源列表',
+    ]);
     expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual([
       '刷新',
       '打开新窗口',
@@ -98,6 +132,8 @@ describe('the menus', () => {
       '下载',
       '设置',
       '退出',
+      '拦截记录',
+      '资源拦截',
       '嗅探资源列表',
     ]);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { AppEvent } from '../app/events';
 import { createLifetime } from '../app/lifecycle';
-import { capture, isPlaylist, playlistSearch, type SnifferState } from './sniffer';
+import { blockedOf, capture, isPlaylist, markBlocked, playlistSearch, type SnifferState } from './sniffer';
 
 const setup = (resLog = true) => {
   const app = createTestApp();
@@ -66,5 +66,18 @@ describe('the playlist search', () => {
 
   it('knows a playlist by its exact file name ending', () => {
     expect(['a/index.m3u8', 'index.m3u8', 'a/INDEX.m3u8', 'a/index.m3u8#t', 'a/main.m3u8'].map(isPlaylist)).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe('the blocked mark', () => {
+  it('marks a captured request the rules stopped, and a reset list starts unmarked', () => {
+    const { ctx, state, page } = setup();
+    capture(ctx, page, state, 'https://ads.example/a.js', 't');
+    markBlocked(state, 'https://ads.example/a.js');
+    capture(ctx, page, state, 'https://site.example/b.js', 't');
+    expect(state.allRes).toEqual(['https://site.example/b.js', 'https://ads.example/a.js']);
+    expect([...blockedOf(state.allRes)]).toEqual(['https://ads.example/a.js']);
+    state.allRes = [];
+    expect(blockedOf(state.allRes).size).toBe(0);
   });
 });

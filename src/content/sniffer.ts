@@ -31,6 +31,22 @@ export function capture(ctx: AppContext, page: Pick<Lifetime, 'later'>, state: S
   }
 }
 
+/** The blocked addresses of each capture list: a new list (a reset) starts with none. */
+const blockedLists = new WeakMap<readonly string[], Set<string>>();
+
+/** A captured request that the block rules stopped: it stays in the capture, marked. */
+export function markBlocked(state: SnifferState, url: string): void {
+  if (!state.settingConfig.resLog) return;
+  let blocked = blockedLists.get(state.allRes);
+  if (!blocked) blockedLists.set(state.allRes, (blocked = new Set()));
+  blocked.add(url);
+}
+
+/** The addresses of a capture list that were blocked. */
+export function blockedOf(allRes: readonly string[]): ReadonlySet<string> {
+  return blockedLists.get(allRes) ?? new Set();
+}
+
 /** The newest captured playlist, offered in the video sub-window; false when there is none. */
 export function playlistSearch(ctx: AppContext, allRes: readonly string[], title: string): boolean {
   const found = allRes.find(isPlaylist);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { StoreKey } from '../app/keys';
 import type { MemoryWebView } from '../platform/memory';
-import { FIXED_RULE, HAND_OFF_QUESTION, createUrlRules, keywordBlocks, openLinkScript } from './urlRules';
+import { FIXED_RULE, HAND_OFF_QUESTION, badMatch, createUrlRules, keywordBlocks, openLinkScript } from './urlRules';
 
 const setup = () => {
   const app = createTestApp();
@@ -107,5 +107,56 @@ describe('the keyword check', () => {
     wv.navigate('https://bad.example/');
     expect(rules.keywordCheck(wv)).toBe(false);
     expect(wv.record.stops).toBe(0);
+  });
+});
+
+describe("the user's saved rule", () => {
+  const saved = (r: Record<string, unknown>) => ({
+    open: true,
+    effect: 'instant',
+    effectIndex: 0,
+    mode: 'reject',
+    modeIndex: 1,
+    exclude: 'none',
+    excludeIndex: 0,
+    match: 'blocked\\.test',
+    ...r,
+  });
+  const windowWith = (rule: unknown) => {
+    const app = createTestApp();
+    if (rule !== undefined) app.platform.store.set(StoreKey.overriUrl, rule);
+    const rules = createUrlRules(app.ctx, { alertCount: 0 });
+    const wv = app.platform.webviews.create({ id: 'page' });
+    rules.overrideUrlLoading(wv);
+    return wv;
+  };
+
+  it.each([
+    ['reject: a matching address does not load', saved({}), 'https://www.blocked.test/', [], true],
+    ['reject: another address loads', saved({}), 'https://www.shop.test/', [], false],
+    ['allow: an address that does not match is stopped', saved({ mode: 'allow', match: 'shop\\.test' }), 'https://www.other.test/', [], true],
+    ['switched off: nothing is stopped', saved({ open: false }), 'https://www.blocked.test/', [], false],
+    ['a redirect hop to a matching address is stopped', saved({}), 'https://www.shop.test/', ['https://www.blocked.test/'], true],
+    ['with redirects exempt the hop passes', saved({ exclude: 'redirect' }), 'https://www.shop.test/', ['https://www.blocked.test/'], false],
+    ['a broken pattern is stored but applies nothing', saved({ match: '(unclosed' }), 'https://www.blocked.test/(unclosed', [], false],
+  ])('%s', (_what, rule, url, hops, stopped) => {
+    const wv = windowWith(rule);
+    let load = wv.follow(url);
+    for (const hop of hops as string[]) load = load?.redirect(hop);
+    expect(load === undefined).toBe(stopped);
+  });
+
+  it('is installed beside the fixed rule, never instead of it', () => {
+    const wv = windowWith(saved({}));
+    expect(wv.record.urlRules).toEqual([FIXED_RULE, { match: 'blocked\\.test', mode: 'reject', effect: 'instant', exclude: 'none' }]);
+    expect(wv.follow('weixin://x')).toBeUndefined();
+    expect(windowWith(undefined).record.urlRules).toEqual([FIXED_RULE]);
+  });
+
+  it('names what is wrong with a pattern', () => {
+    expect(badMatch('^https?://ads\\.')).toBeUndefined();
+    expect(badMatch('(a+)+$')).toBeUndefined();
+    expect(badMatch('')).toBe('拦截规则为空');
+    expect(badMatch('[z-a]')).toMatch(/^拦截规则不是有效的正则表达式：/);
   });
 });

@@ -13,6 +13,42 @@ export const FIXED_RULE: UrlLoadingRule = Object.freeze({
 export const HAND_OFF_TITLE = '提示';
 export const HAND_OFF_QUESTION = '该网页想跳转其他应用是否允许？';
 
+/** The user's URL-loading rule as the rule editor stores it. */
+export interface SavedUrlRule {
+  open: boolean;
+  effect: UrlLoadingRule['effect'];
+  effectIndex: number;
+  mode: UrlLoadingRule['mode'];
+  modeIndex: number;
+  exclude: UrlLoadingRule['exclude'];
+  excludeIndex: number;
+  match: string;
+}
+
+/** Why a pattern cannot be a rule (in the user's words), or undefined when it can. */
+export function badMatch(match: unknown): string | undefined {
+  if (typeof match !== 'string' || match === '') return '拦截规则为空';
+  try {
+    new RegExp(match);
+    return undefined;
+  } catch (error) {
+    return `拦截规则不是有效的正则表达式：${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+/** The saved rule as a rule of the windows: only while it is switched on and its pattern is sound. */
+export function userUrlRule(saved: unknown): UrlLoadingRule | undefined {
+  if (!saved || typeof saved !== 'object') return undefined;
+  const r = saved as Partial<SavedUrlRule>;
+  if (r.open !== true || badMatch(r.match) !== undefined) return undefined;
+  return {
+    match: r.match!,
+    mode: r.mode === 'allow' ? 'allow' : 'reject',
+    effect: r.effect === 'touchstart' ? 'touchstart' : 'instant',
+    exclude: r.exclude === 'redirect' ? 'redirect' : 'none',
+  };
+}
+
 /** The page state the rules count in: prompts since the last start of a page load. */
 export interface PromptCounter {
   alertCount: number;
@@ -62,6 +98,9 @@ export function createUrlRules(ctx: AppContext, counter: PromptCounter): UrlRule
       wv.overrideUrlLoading({ ...FIXED_RULE }, (url) => {
         rules.handle(url).catch((error) => log.error('hand-off to another app failed', error));
       });
+      // the user's own rule, beside the fixed one: what it catches simply does not load
+      const own = userUrlRule(ctx.platform.store.get(StoreKey.overriUrl));
+      if (own) wv.overrideUrlLoading(own, (url) => log.log('the URL-loading rule stopped', url));
     },
 
     async handle(url) {

@@ -21,6 +21,7 @@ import {
 import type { Engine } from './engine/engine';
 import { type ControlPoint, lazyControlPoint } from './dlna';
 import { type HostHttp, TransportError } from './http';
+import type { FilterLists } from './filterLists';
 import type { HostPictures } from './pictures';
 import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
@@ -64,6 +65,10 @@ export interface ChannelDeps {
   dlna?: () => ControlPoint;
   /** Pictures the user chose. */
   pictures?: HostPictures;
+  /** The photo album: pictures the user saved from pages. */
+  album?: HostPictures;
+  /** The user's filter subscriptions. */
+  filters?: FilterLists;
   /** How long the windows of a UI that went away wait to be claimed by the next (default 30 s). */
   windowGraceMs?: number;
   /** Videos the device's player plays through the host. */
@@ -259,6 +264,10 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     return deps.http;
   };
 
+  const filters = () => {
+    if (!deps.filters) throw new BadCall('this host keeps no filter lists');
+    return deps.filters;
+  };
   const pictures = () => {
     if (!deps.pictures) throw new BadCall('this host keeps no pictures');
     return deps.pictures;
@@ -377,6 +386,14 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
     ...downloadHandlers(deps),
+    'files.saveToAlbum': (p) => {
+      if (!deps.album) throw new BadCall('this host has no photo album');
+      return deps.album.save(p);
+    },
+    'filters.list': () => filters().list(),
+    'filters.add': (p) => filters().add(p),
+    'filters.update': (p) => filters().update(p.id),
+    'filters.remove': (p) => filters().remove(p.id),
 
     // user script files
     'files.listScripts': () => scripts().listShared(),

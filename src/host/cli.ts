@@ -14,14 +14,15 @@ import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
-import { createMediaProxy, parseResolverRules, ruledLookup } from './media';
 import { createDownloader } from './downloads/downloader';
 import { createDownloadFiles } from './downloads/files';
-import { createHostPictures } from './pictures';
+import { createFilterLists } from './filterLists';
+import { ALBUM_FOLDER, createHostPictures } from './pictures';
+import { createMediaProxy } from './media';
 import { lookupOf } from './ruledFetch';
 import { createHostScripts } from './scripts';
 import { startServer } from './server';
-import { openStore } from './store';
+import { type HostStore, openStore } from './store';
 import { allowedOrigins } from '../common/loopback';
 
 const diag = (text: string) => void process.stderr.write(`[zorvi] ${text}\n`);
@@ -46,7 +47,20 @@ async function main(): Promise<number | undefined> {
   const binary = config.hasDisplay && !config.headless ? findChromium(config.chromium) : undefined;
 
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(join(config.dataDir, 'store.db'));
+  let engine: Engine | undefined;
+  const opened = openStore(join(config.dataDir, 'store.db'));
+  // whoever writes (the UI, a page's raw store), the engine hears of it: some items are its rules
+  const store: HostStore = {
+    ...opened,
+    set(key, text) {
+      opened.set(key, text);
+      engine?.storeChanged(key);
+    },
+    remove(key) {
+      opened.remove(key);
+      engine?.storeChanged(key);
+    },
+  };
   const log = openLogFile(join(config.dataDir, 'zorvi.log'), diag);
   // the maker's service: a configured one, else our reference service on loopback
   let service: RunningService | undefined;
@@ -62,7 +76,6 @@ async function main(): Promise<number | undefined> {
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
   // the hub and the engine speak to each other: the engine's events go out through the hub
-  let engine: Engine | undefined;
   const pictures = createHostPictures({ dataDir: config.dataDir });
   const scripts = createHostScripts({ dataDir: config.dataDir, sharedDir: config.sharedDir, timeoutMs: config.downloadTimeoutMs, lookup: lookupOf(config.chromiumFlags) });
   const media = createMediaProxy({
@@ -79,13 +92,19 @@ async function main(): Promise<number | undefined> {
     cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
     userAgent: () => engine?.userAgent() ?? '',
     acceptLanguage: ACCEPT_LANGUAGE_HEADER,
-    lookup: ruledLookup(parseResolverRules(config.chromiumFlags)),
+    lookup: lookupOf(config.chromiumFlags),
     hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
     onTasks: (tasks) => hub.emit('downloads.tasks', { tasks }),
     onDone: (id, result) => hub.emit('downloads.done', { id, result }),
     log: (text) => log.append('error', text),
   });
   const downloadFiles = createDownloadFiles({ resolve: (path) => downloader.resolve(path), log: (text) => log.append('error', text) });
+  const filters = createFilterLists({
+    dataDir: config.dataDir,
+    lookup: lookupOf(config.chromiumFlags),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
+    changed: () => engine?.filtersChanged(),
+  });
 
   const hub = createChannelHub({
     store,
@@ -102,6 +121,8 @@ async function main(): Promise<number | undefined> {
     windowGraceMs: config.windowGraceMs,
     http: createHostHttp({ dataDir: config.dataDir }),
     pictures,
+    album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
+    filters,
     media,
     downloads: { downloader, files: downloadFiles },
     scripts,
@@ -118,6 +139,7 @@ async function main(): Promise<number | undefined> {
     scriptDir: scripts.scriptDir,
     store,
     userAgent: () => state.userAgent,
+    filterRules: () => ({ network: filters.networkRules(), hiding: filters.hidingRules() }),
     emit: (name, data) => hub.emit(name, data),
     emitBinary: (data) => hub.emitBinary(data),
     log: (level, text) => log.append(level, text),

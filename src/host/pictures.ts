@@ -18,8 +18,12 @@ export interface HostPictures {
   save(params: CheckedParams<'files.savePicture'>): Promise<{ path: string }>;
 }
 
-export function createHostPictures(options: { dataDir: string }): HostPictures {
-  const dir = join(resolve(options.dataDir), PICTURES_FOLDER);
+/** The photo album of the shared storage root: pictures saved from pages. */
+export const ALBUM_FOLDER = 'shared/Pictures';
+
+export function createHostPictures(options: { dataDir: string; folder?: string }): HostPictures {
+  const folder = options.folder ?? PICTURES_FOLDER;
+  const dir = join(resolve(options.dataDir), ...folder.split('/'));
   return {
     dir,
     async save({ type, data }) {
@@ -31,7 +35,7 @@ export function createHostPictures(options: { dataDir: string }): HostPictures {
       const name = `${randomBytes(16).toString('hex')}.${PICTURE_TYPES[type]}`;
       // names are never reused, so what a path shows never changes
       await writeFile(join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
-      return { path: `${PICTURES_FOLDER}/${name}` };
+      return { path: `${folder}/${name}` };
     },
   };
 }

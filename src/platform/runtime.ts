@@ -56,4 +56,9 @@ export interface Runtime {
   getUserAgent(): string;
   restart(): void;
   quit(): void;
+  /**
+   * Reads a text file shipped among the app's installed resources (a path
+   * such as "static/host.txt"), as UTF-8; undefined when there is no such file.
+   */
+  readResource(path: string): Promise<string | undefined>;
 }

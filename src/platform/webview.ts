@@ -100,6 +100,8 @@ export interface WebView {
   onProgress(handler: (progress: number) => void): Unsubscribe;
   /** Every request of the window: every frame, every worker. */
   onResource(handler: (url: string) => void): Unsubscribe;
+  /** A request of the window (reported by onResource first) that the block rules stopped. */
+  onBlocked(handler: (url: string) => void): Unsubscribe;
   onTitle(handler: (title: string) => void): Unsubscribe;
   onURL(handler: (url: string) => void): Unsubscribe;
   onDownload(handler: (download: DownloadRequest) => void): Unsubscribe;

@@ -471,3 +471,64 @@ describe('the video player', () => {
     expect(await player(page).count()).toBe(0);
   });
 });
+
+describe('the image preview and the album', () => {
+  const picturePage = async () => {
+    const { page } = await harness(await browser.newContext({ ...PHONE, deviceScaleFactor: 2 }));
+    await page.route('http://img.test/**', (route) =>
+      route.request().url().includes('missing')
+        ? route.fulfill({ status: 404 })
+        : route.request().url().includes('text')
+          ? route.fulfill({ status: 200, contentType: 'image/png', body: 'not a picture' })
+          : route.fulfill({ status: 200, contentType: 'image/png', body: LOGO }),
+    );
+    return page;
+  };
+  const scale = (page: Page) => page.evaluate(() => window.zv.viewer.scale);
+
+  it('shows the picture over the whole app; the wheel and two fingers zoom it; the back key closes only the preview', async () => {
+    const page = await picturePage();
+    await page.evaluate(() => window.zv.media.previewImage({ urls: ['http://img.test/a.png'] }));
+    await expect.poll(() => page.evaluate(() => (document.querySelector('.zv-viewer-image') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await page.locator('.zv-viewer').boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.viewport.width, height: PHONE.viewport.height });
+    await page.mouse.move(180, 400);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => scale(page)).toBeGreaterThan(1.2);
+    await page.mouse.wheel(0, 3000);
+    await expect.poll(() => scale(page)).toBe(1);
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: 180 - spread, y: 400, id: 1 },
+                { x: 180 + spread, y: 400, id: 2 },
+              ],
+      });
+    await touch('touchStart', 20);
+    for (const spread of [40, 60, 80]) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    await expect.poll(() => scale(page)).toBeCloseTo(4, 0);
+
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.zv-viewer').count()).toBe(0);
+    expect(await page.evaluate(() => window.zv.keys)).not.toContain('Escape');
+  });
+
+  it('saves a picture to the album; what is no picture, or is not there, is saved nowhere; a refusing album falls back to the saved files', async () => {
+    const page = await picturePage();
+    const save = (url: string) => page.evaluate((u) => window.zv.media.saveImage(u), url);
+    expect(await save('http://img.test/a.png')).toEqual({ saved: 'album' });
+    expect(await page.evaluate(() => window.zv.calls.map((c) => [c.method, c.params.type]))).toEqual([['files.saveToAlbum', 'image/png']]);
+    expect(await save('http://img.test/missing.png')).toEqual({ saved: 'none', refused: false });
+    expect(await save('http://img.test/text.png')).toEqual({ saved: 'none', refused: false });
+    await page.evaluate(() => window.zv.refused.push('files.saveToAlbum'));
+    expect(await save('http://img.test/b.png')).toEqual({ saved: 'files', path: 'pictures/3' });
+    await page.evaluate(() => window.zv.refused.push('files.savePicture'));
+    expect(await save('http://img.test/c.png')).toEqual({ saved: 'none', refused: true });
+  });
+});

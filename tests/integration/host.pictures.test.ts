@@ -189,3 +189,13 @@ describe('what /device/ serves', () => {
     expect((await http(host.port, `/device/${path}`, { host: `localhost:${host.port}` })).status).toBe(200);
   });
 });
+
+describe('the photo album', () => {
+  it('keeps a saved picture under shared/Pictures, checked as a chosen one is, and never serves it', async () => {
+    const { path } = await channel.call('files.saveToAlbum', { type: 'image/png', data: PICTURES['image/png'].toString('base64') });
+    expect(path).toMatch(/^shared\/Pictures\/[0-9a-f]{32}\.png$/);
+    expect(readFileSync(join(host.dataDir, path))).toEqual(PICTURES['image/png']);
+    expect((await http(host.port, `/device/${path}`)).status).toBe(404);
+    await expect(channel.call('files.saveToAlbum', { type: 'image/png', data: Buffer.from('not a picture').toString('base64') })).rejects.toThrow();
+  });
+});

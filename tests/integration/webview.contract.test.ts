@@ -206,7 +206,7 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     wv.close();
   });
 
-  it('the last rule set is the one that applies, and its handler hears what it catches', async () => {
+  it('every rule set applies beside the others, and each handler hears only what its rule catches', async () => {
     const wv = await windowAt(d, 'start');
     const first: string[] = [];
     const second: string[] = [];
@@ -214,9 +214,10 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     wv.overrideUrlLoading({ match: '/other', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => second.push(url));
     d.pageGoesTo(wv, site.url('other'));
     await expect.poll(() => second, { timeout: 10_000 }).toEqual([site.url('other')]);
-    await through(wv, () => d.pageGoesTo(wv, site.url('blocked')));
-    expect(wv.getURL()).toBe(site.url('blocked'));
-    expect(first).toEqual([]);
+    d.pageGoesTo(wv, site.url('blocked'));
+    await expect.poll(() => first, { timeout: 10_000 }).toEqual([site.url('blocked')]);
+    expect(second).toEqual([site.url('other')]);
+    expect(wv.getURL()).toBe(site.url('start'));
     wv.close();
   });
 

@@ -57,6 +57,7 @@ export const METHODS: MethodName[] = [
   'dlna.search',
   'dlna.play',
   'files.savePicture',
+  'files.saveToAlbum',
   'media.open',
   'files.listScripts',
   'files.fetchScript',
@@ -89,6 +90,8 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     cookieHeader: async () => '',
     userAgent: () => '',
     userAgentChanged: () => undefined,
+    storeChanged: () => undefined,
+    filtersChanged: async () => undefined,
     close: async () => undefined,
     ...engineParts,
   };

@@ -9,8 +9,8 @@
  * answer. The host's handler table is keyed by these names.
  */
 import * as v from 'valibot';
-import { answer, list, object, whole } from './check';
 import { type DownloadedFile, downloadFolder, downloadId, type DownloadInfo, downloadPath, type DownloadResult, downloadStart, type OpenResult } from './downloads';
+import { answer, chars, list, object, whole } from './check';
 import {
   type DlnaAnswer,
   dlnaPlay,
@@ -62,6 +62,20 @@ export interface AppProperties {
   versionCode: number;
 }
 
+/** One filter subscription of the user, as the platform keeps it. */
+export interface FilterListInfo {
+  id: string;
+  title: string;
+  /** The address it is updated from; none for a list added from a file. */
+  url?: string;
+  /** When it was last read, in milliseconds since 1970. */
+  updated: number;
+  /** Rules it gave: network rules, element hiding rules, and those that have no faithful translation. */
+  network: number;
+  hiding: number;
+  unsupported: number;
+}
+
 export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5g' | 'unknown';
 
 export interface Hello {
@@ -93,6 +107,9 @@ interface Declaration<P extends v.GenericSchema, R> {
 const method = <P extends v.GenericSchema, R>(params: P, result: R, flags: Pick<Declaration<P, R>, 'unordered' | 'resend'> = {}): Declaration<P, R> => ({ params, result, ...flags });
 
 const none = object({});
+
+/** A filter list's text as the UI hands it over: a list larger than the host keeps (10 MB) is refused before it is read. */
+export const FILTER_LIST_CHARS = 10 * 1024 * 1024;
 
 export const METHODS = {
   /**
@@ -162,6 +179,20 @@ export const METHODS = {
   'downloads.open': method(downloadPath, answer<OpenResult>()),
   /** A path on the host's origin where the app's own views show the file. */
   'downloads.fileUrl': method(downloadPath, answer<{ path: string }>(), { resend: true }),
+  // ---- content control ----
+  /** Keeps a picture a page showed (checked as files.savePicture checks) in the photo album: `shared/Pictures` of the data directory. */
+  'files.saveToAlbum': method(picture, answer<{ path: string }>(), { unordered: true }),
+  /** The user's filter subscriptions, newest first. */
+  'filters.list': method(none, answer<FilterListInfo[]>()),
+  /** Adds a list from an address (the host fetches it) or from a file's text; refused with the reason when it is no usable list. */
+  'filters.add': method(
+    object({ url: v.optional(v.pipe(chars(8 * 1024), v.regex(/^https?:\/\//i, 'must be a web address'))), text: v.optional(chars(FILTER_LIST_CHARS)), title: v.optional(chars(200)) }),
+    answer<FilterListInfo>(),
+    { unordered: true },
+  ),
+  /** Fetches a list from its address again; the old rules stay when that fails. */
+  'filters.update': method(object({ id: chars(64) }), answer<FilterListInfo>(), { unordered: true }),
+  'filters.remove': method(object({ id: chars(64) }), answer<boolean>()),
   // user script files
   /** The files of the folder "script" of the shared storage. */
   'files.listScripts': method(none, answer<SharedFileEntry[]>()),

@@ -176,6 +176,8 @@ export type WebViewReport =
   | { kind: 'loaded'; url: string; title: string }
   | { kind: 'progress'; progress: number }
   | { kind: 'resource'; url: string }
+  /** A request of the window that the block rules stopped (it was reported as a resource before). */
+  | { kind: 'blocked'; url: string }
   | { kind: 'title'; title: string }
   | { kind: 'url'; url: string }
   | { kind: 'download'; download: DownloadRequest }

@@ -17,6 +17,8 @@ export interface WindowHost {
   readonly userScripts: UserScriptHost;
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
+  /** The document-start script of the user's element rules, when there are any. */
+  elementStyle(): string | undefined;
   /** The user agent every request and document of the window uses. */
   userAgent(): { userAgent: string; metadata?: Protocol.Emulation.UserAgentMetadata };
   report(id: string, report: WebViewReport): void;

@@ -8,7 +8,10 @@ import type { WebViewExtras } from '../../platform/webview';
 import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import type { Protocol } from 'devtools-protocol';
+import { Blocker, HOST_LIST, RULE_KEYS } from './blocker';
 import type { CdpConnection } from './cdp';
+import { elementStyleScript, storedElementRules } from './elementStyles';
+import type { HidingRule, NetworkRuleOut } from './filters';
 import { type EngineProcess, startEngineProcess } from './process';
 import { BadCall } from '../../common/protocol';
 import { lookupOf } from '../ruledFetch';
@@ -31,6 +34,8 @@ export interface EngineDeps {
   /** The shared folder of the user's script files, which windows may also append. */
   scriptDir?: string;
   store: HostStore;
+  /** The rules of the user's filter lists. */
+  filterRules?(): { network: readonly NetworkRuleOut[]; hiding: readonly HidingRule[] };
   /** The user agent the app set ("" for the engine's own). */
   userAgent(): string;
   emit<E extends keyof Events>(name: E, data: Events[E]): void;
@@ -61,6 +66,10 @@ export interface Engine {
   /** The user agent the windows use. */
   userAgent(): string;
   userAgentChanged(): void;
+  /** A store item was written or removed (the user's block lists are some). */
+  storeChanged(key: string): void;
+  /** The user's filter lists changed; settles once the running engine applies them. */
+  filtersChanged(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +82,9 @@ interface Browser {
   userAgent: string;
   major: string;
 }
+
+/** The store key of the user's element rules. */
+const ELEMENT_RULES_KEY = 'adList';
 
 /** Deaths this close together stop the restarts: something is wrong with the browser itself. */
 const RESTART_WINDOW_MS = 60_000;
@@ -120,8 +132,18 @@ export function createEngine(deps: EngineDeps): Engine {
   let closing = false;
   const deaths: number[] = [];
   const insets = new Map<number, { width: number; height: number }>();
+  const blocker = new Blocker({
+    dir: join(deps.dataDir, 'engine', 'block-rules'),
+    hostList: join(deps.uiDir, HOST_LIST),
+    store: deps.store,
+    listRules: () => deps.filterRules?.().network ?? [],
+    diag: deps.diag,
+  });
 
+  /** The element rules' script, made again when the rules change. */
+  let elementStyle: { source: string | undefined } | undefined;
   const host: WindowHost = {
+    elementStyle: () => (elementStyle ??= { source: elementStyleScript(storedElementRules(deps.store.get(ELEMENT_RULES_KEY)), deps.filterRules?.().hiding ?? []) }).source,
     browser: () => browser().then((b) => b.cdp),
     dispatch,
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
@@ -188,6 +210,11 @@ export function createEngine(deps: EngineDeps): Engine {
     if (to) b.cdp.send('Target.activateTarget', { targetId: to }).catch(() => undefined);
   }
 
+  function elementRulesChanged(): void {
+    elementStyle = undefined;
+    for (const w of windows.values()) w.elementStyleChanged();
+  }
+
   function browser(): Promise<Browser> {
     if (closing) return Promise.reject(new Error('the engine is stopping'));
     starting ??= start().catch((error: unknown) => {
@@ -221,6 +248,8 @@ export function createEngine(deps: EngineDeps): Engine {
       // each window decides for itself: a fixed position when on, a denying shim when off
       cdp.send('Browser.grantPermissions', { permissions: ['geolocation'] }),
     ]);
+    // before the first window: no request of any window goes out unruled
+    await blocker.start(cdp);
     const idle = targets.targetInfos.find((t) => t.type === 'page');
     const major = /\/(\d+)\./.exec(String(version.product))?.[1] ?? '0';
     const b: Browser = { proc, cdp, idleTarget: idle?.targetId, userAgent: defaultUserAgent(major), major };
@@ -348,6 +377,14 @@ export function createEngine(deps: EngineDeps): Engine {
     userAgent: () => host.userAgent().userAgent,
     userAgentChanged() {
       for (const w of windows.values()) w.userAgentChanged();
+    },
+    storeChanged(key) {
+      if ((RULE_KEYS as readonly string[]).includes(key)) void blocker.changed();
+      if (key === ELEMENT_RULES_KEY) elementRulesChanged();
+    },
+    filtersChanged() {
+      elementRulesChanged();
+      return blocker.changed();
     },
     async close() {
       closing = true;

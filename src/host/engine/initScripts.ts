@@ -63,6 +63,7 @@ export class InitScripts {
       guardScript(this.guardBinding),
       ...(this.geolocation ? [] : [GEOLOCATION_OFF_SCRIPT]),
       ...(this.databaseStorage ? [] : [STORAGE_OFF_SCRIPT]),
+      ...[this.core.host.elementStyle()].filter((s): s is string => s !== undefined),
       ...this.scripts.map((s) => s.source),
     ];
   }
@@ -71,6 +72,14 @@ export class InitScripts {
     const list = ids ?? (s === a.session ? a.scriptIds : [...a.children.values()].find((c) => c.session === s)?.scriptIds);
     const r = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
     list?.push(r.identifier);
+  }
+
+  /** The element rules changed: later documents get the new style sheet, and the current ones get it now. */
+  async elementStyleChanged(a: Attached): Promise<void> {
+    await this.sync(a);
+    const source = this.core.host.elementStyle();
+    if (!source) return;
+    await Promise.all([a.session, ...frameSessions(a)].map((s) => s.send('Runtime.evaluate', { expression: source }).catch(() => undefined)));
   }
 
   /** Scripts in their fixed order again, after one in the middle came or went. */

@@ -19,7 +19,8 @@ import { ResourceRules, UrlRule } from './rules';
 export class Interception {
   /** The user touched the current top document (some URL rules wait for that). */
   userActed = false;
-  private appRule: UrlRule | undefined;
+  /** The app's URL rules by the id it gave them: a rule set again under its id replaces the old one. */
+  private readonly appRules = new Map<number | undefined, UrlRule>();
   private appResources: ResourceRules | undefined;
   /** Set by the current top document through the bridge; gone with it. */
   private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
@@ -38,7 +39,7 @@ export class Interception {
   ) {}
 
   appUrlRule(rule: UrlLoadingRule, ruleId?: number): void {
-    this.appRule = new UrlRule(rule, this.trusted, ruleId);
+    this.appRules.set(ruleId, new UrlRule(rule, this.trusted, ruleId));
     this.core.later('overrideUrlLoading', (a) => this.applyFetch(a));
   }
 
@@ -73,7 +74,7 @@ export class Interception {
   }
 
   private urlRules(): UrlRule[] {
-    return [this.appRule, this.pageRule?.rule].filter((r): r is UrlRule => r !== undefined);
+    return [...this.appRules.values(), this.pageRule?.rule].filter((r): r is UrlRule => r !== undefined);
   }
 
   /**

@@ -35,6 +35,8 @@ export function engineArgs(options: Pick<EngineProcessOptions, 'userDataDir' | '
     '--headless',
     // only this process holds the other end; no port any local program could reach
     '--remote-debugging-pipe',
+    // lets the host load its block rules over that pipe (the only way they reach incognito contexts too)
+    '--enable-unsafe-extension-debugging',
     `--user-data-dir=${options.userDataDir}`,
     '--hide-scrollbars',
     'about:blank',

@@ -30,6 +30,9 @@ export interface SessionParts {
   crashedRenderer(): void;
 }
 
+/** How the engine fails a request its block rules (or the app's resource rules) stopped. */
+const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT';
+
 export class Sessions {
   constructor(
     private readonly core: WindowCore,
@@ -279,15 +282,25 @@ export class Sessions {
   private listenNetwork(s: CdpSession, a: Attached, isPage: boolean): void {
     const { core, parts } = this;
     const key = (p: { requestId: string }) => `${s.id}:${p.requestId}`;
+    // the address of each request under way, for telling which ones the block rules stopped
+    const urls = new Map<string, string>();
     s.on('Network.requestWillBeSent', (p) => {
       if (a.gone) return;
       const url = requestUrl(p);
+      urls.set(p.requestId, url);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
     });
-    const done = (p: { requestId: string }) => parts.progress.requestDone(key(p));
-    s.on('Network.loadingFinished', done);
-    s.on('Network.loadingFailed', done);
+    s.on('Network.loadingFinished', (p) => {
+      urls.delete(p.requestId);
+      parts.progress.requestDone(key(p));
+    });
+    s.on('Network.loadingFailed', (p) => {
+      const url = urls.get(p.requestId);
+      urls.delete(p.requestId);
+      parts.progress.requestDone(key(p));
+      if (url !== undefined && !a.gone && p.errorText === BLOCKED_BY_CLIENT) core.report({ kind: 'blocked', url });
+    });
     s.on('Network.responseReceived', (p) => parts.downloads.responseReceived(p));
     s.on('Fetch.requestPaused', (p) => parts.interception.requestPaused(s, a, p, isPage));
   }

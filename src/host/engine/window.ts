@@ -303,6 +303,10 @@ export class EngineWindow implements BridgeWindow {
     this.downloads.download(event);
   }
 
+  elementStyleChanged(): void {
+    this.later('element rules', (a) => this.scripts.elementStyleChanged(a));
+  }
+
   userAgentChanged(): void {
     if (this.attached) this.sessions.userAgentChanged(this.attached);
   }

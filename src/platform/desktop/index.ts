@@ -14,6 +14,8 @@ import { createDesktopHttp } from './http';
 import { createDesktopIntents } from './intents';
 import { createDesktopLogins } from './logins';
 import { createDesktopMedia } from './media';
+import { createDesktopFilters } from './filters';
+import { createImageViewer } from './imageViewer';
 import { createVideoPlayer } from './player';
 import { createDesktopPlugins } from './plugins';
 import { CHANNEL_PATH } from '../../common/protocol';
@@ -71,7 +73,9 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onQuit: options.onQuit,
   });
   const router = createRouter({ pages: options.pages, tabBar: options.tabBar, quit: () => runtime.quit(), log });
-  const intents = createDesktopIntents(createVideoPlayer(log, (url, id) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path)));
+  // web videos and pictures come through the host, fetched as their window would
+  const viaHost = (url: string, id: string | undefined) => channel.call('media.open', { url, ...(id ? { id } : {}) }).then((r) => r.path);
+  const intents = createDesktopIntents(createVideoPlayer(log, viaHost));
   const feedback = createDesktopFeedback();
   const clipboard: Clipboard = {
     async setText(text) {
@@ -117,9 +121,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     http,
     logins: createDesktopLogins(http),
     scanner: createDesktopScanner(log),
-    media: createDesktopMedia(channel, feedback),
+    media: createDesktopMedia(channel, feedback, createImageViewer(log, viaHost), viaHost),
     intents,
     downloads: createDesktopDownloader(channel, (e) => log.error('the downloader did not answer', e)),
+    filters: createDesktopFilters(channel),
     files: createDesktopFiles(channel),
     documents: createDesktopDocuments(),
     history: rawStore.history,

@@ -2,7 +2,9 @@
 // chosen picture is handed to the host, which keeps it in the data directory
 // (where uploads read it) and serves it back for views to draw.
 import type { Feedback } from '../feedback';
-import type { ChooseImageOptions, Media } from '../media';
+import type { ChooseImageOptions, Media, SavedImage } from '../media';
+import type { ImageViewer } from './imageViewer';
+import type { VideoSource } from './player';
 import type { Channel } from './channel';
 import { DEVICE_PATH, PICTURE_MAX_BYTES, type PictureType, pictureTypeOf } from '../../common/protocol';
 
@@ -93,7 +95,7 @@ function base64Of(blob: Blob): Promise<string> {
 /** The browser opens a file dialog only right after a user's tap. */
 const mayOpenDialog = () => typeof navigator === 'undefined' || !navigator.userActivation || navigator.userActivation.isActive;
 
-export function createDesktopMedia(channel: Channel, feedback: Pick<Feedback, 'showActionSheet'>): Media {
+export function createDesktopMedia(channel: Channel, feedback: Pick<Feedback, 'showActionSheet'>, viewer: ImageViewer, source: VideoSource): Media {
   return {
     async chooseImage(options: ChooseImageOptions = {}) {
       const count = Math.max(1, Math.floor(options.count ?? 1));
@@ -113,6 +115,37 @@ export function createDesktopMedia(channel: Channel, feedback: Pick<Feedback, 's
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     pictureUrl: (path) => DEVICE_PATH + path.split('/').map(encodeURIComponent).join('/'),
+    previewImage({ urls, current = 0 }) {
+      const url = urls[current] ?? urls[0];
+      if (url) viewer.show(url);
+    },
+    async saveImage(url, from): Promise<SavedImage> {
+      let type: PictureType | undefined;
+      let data: string;
+      try {
+        const answer = await fetch(await source(url, from), { cache: 'no-store' });
+        if (!answer.ok) return { saved: 'none', refused: false };
+        const bytes = await answer.blob();
+        type = bytes.size <= PICTURE_MAX_BYTES ? pictureTypeOf(new Uint8Array(await bytes.slice(0, 12).arrayBuffer())) : undefined;
+        // what is no picture (or too large for one) was no picture download
+        if (!type) return { saved: 'none', refused: false };
+        data = await base64Of(bytes);
+      } catch {
+        return { saved: 'none', refused: false };
+      }
+      try {
+        await channel.call('files.saveToAlbum', { type, data });
+        return { saved: 'album' };
+      } catch {
+        // the album would not take it: the app's own saved files do
+      }
+      try {
+        const { path } = await channel.call('files.savePicture', { type, data });
+        return { saved: 'files', path };
+      } catch {
+        return { saved: 'none', refused: true };
+      }
+    },
     async base64ToFile(base64) {
       let head: string;
       try {

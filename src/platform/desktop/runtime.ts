@@ -82,6 +82,16 @@ export function createDesktopRuntime(options: DesktopRuntimeOptions): Runtime {
     },
     getUserAgent: () => userAgent,
     restart: () => window.location.reload(),
+    async readResource(path) {
+      // the installed resources are the files the UI was served with
+      if (!/^[\w-]+(\/[\w.-]+)+$/.test(path) || path.includes('..')) return undefined;
+      try {
+        const answer = await fetch(new URL(path, document.baseURI), { cache: 'no-store' });
+        return answer.ok ? await answer.text() : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     quit() {
       channel.call('runtime.quit', {}).then(
         (r) => options.onQuit(r.stopping),

@@ -92,6 +92,8 @@ export function createDesktopWebViews(
           return this.events.emit('progress', r.progress);
         case 'resource':
           return this.events.emit('resource', r.url);
+        case 'blocked':
+          return this.events.emit('blocked', r.url);
         case 'title':
           this.title = r.title;
           return this.events.emit('title', r.title);
@@ -214,6 +216,7 @@ export function createDesktopWebViews(
     onLoaded = (h: () => void) => this.events.on('loaded', h);
     onProgress = (h: (p: number) => void) => this.events.on('progress', h);
     onResource = (h: (u: string) => void) => this.events.on('resource', h);
+    onBlocked = (h: (u: string) => void) => this.events.on('blocked', h);
     onTitle = (h: (t: string) => void) => this.events.on('title', h);
     onURL = (h: (u: string) => void) => this.events.on('url', h);
     onDownload = (h: (d: DownloadRequest) => void) => this.events.on('download', h);

@@ -1,6 +1,7 @@
+import type { FilterListInfo, FilterLists } from '../filters';
 import type { Documents } from '../documents';
 import type { AppIntent, Intents } from '../intents';
-import type { ChooseImageOptions, Media } from '../media';
+import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
 
 type Answer<T> = T | Error;
@@ -43,6 +44,11 @@ export interface MemoryMedia extends Media {
   /** The next chooser returns these paths (of 0 bytes, or of the given sizes), or fails with this error. */
   answerNext(answer: (string | { path: string; size: number })[] | Error): void;
   readonly chosen: ChooseImageOptions[];
+  /** The pictures shown by the image preview, one list per call. */
+  readonly previews: { urls: string[]; current?: number }[];
+  /** What the next saveImage answers; without one it saves to the album. */
+  answerSave(answer: SavedImage): void;
+  readonly saved: string[];
   /** Pictures put into the album, as their files' paths. */
   readonly album: string[];
   /** Base64 pictures kept as files, by path. */
@@ -52,6 +58,9 @@ export interface MemoryMedia extends Media {
 export function createMemoryMedia(): MemoryMedia {
   const answers = queue<(string | { path: string; size: number })[]>();
   const chosen: ChooseImageOptions[] = [];
+  const saves: SavedImage[] = [];
+  const saved: string[] = [];
+  const previews: { urls: string[]; current?: number }[] = [];
   const album: string[] = [];
   const files = new Map<string, string>();
   return {
@@ -65,6 +74,14 @@ export function createMemoryMedia(): MemoryMedia {
     pictureUrl: (path) => `memory-picture:${path}`,
     answerNext: (a) => answers.push(a),
     chosen,
+    previewImage: (options) => void previews.push({ ...options, urls: [...options.urls] }),
+    previews,
+    saveImage(url) {
+      saved.push(url);
+      return Promise.resolve(saves.shift() ?? { saved: 'album' });
+    },
+    answerSave: (a) => void saves.push(a),
+    saved,
     album,
     files,
     base64ToFile(base64) {
@@ -115,6 +132,61 @@ export function createMemoryIntents(): MemoryIntents {
     packages,
     started,
   };
+}
+
+export interface MemoryFilters extends FilterLists {
+  readonly lists: FilterListInfo[];
+  /** The next add or update fails with this message. */
+  refuseNext(message: string): void;
+  /** The file the next file dialog gives: its rules' counts, or undefined for a dismissed dialog. */
+  nextFile: Omit<FilterListInfo, 'id' | 'updated'> | undefined;
+}
+
+/** Subscriptions kept in memory: an address gives a list named after it, with one rule of each kind. */
+export function createMemoryFilters(): MemoryFilters {
+  let serial = 0;
+  let refusal: string | undefined;
+  const refused = () => {
+    const message = refusal;
+    refusal = undefined;
+    return message;
+  };
+  const filters: MemoryFilters = {
+    lists: [],
+    nextFile: undefined,
+    refuseNext: (message) => void (refusal = message),
+    list: () => Promise.resolve(filters.lists.map((l) => ({ ...l }))),
+    addFromUrl(url) {
+      const message = refused();
+      if (message) return Promise.reject(new Error(message));
+      const info: FilterListInfo = { id: `f${++serial}`, title: url, url, updated: serial, network: 1, hiding: 1, unsupported: 0 };
+      filters.lists.unshift(info);
+      return Promise.resolve({ ...info });
+    },
+    addFromFile() {
+      const file = filters.nextFile;
+      filters.nextFile = undefined;
+      if (!file) return Promise.resolve(undefined);
+      const message = refused();
+      if (message) return Promise.reject(new Error(message));
+      const info: FilterListInfo = { ...file, id: `f${++serial}`, updated: serial };
+      filters.lists.unshift(info);
+      return Promise.resolve({ ...info });
+    },
+    update(id) {
+      const message = refused();
+      const info = filters.lists.find((l) => l.id === id);
+      if (message || !info) return Promise.reject(new Error(message ?? '没有这个订阅'));
+      info.updated = ++serial;
+      return Promise.resolve({ ...info });
+    },
+    remove(id) {
+      const at = filters.lists.findIndex((l) => l.id === id);
+      if (at >= 0) filters.lists.splice(at, 1);
+      return Promise.resolve(at >= 0);
+    },
+  };
+  return filters;
 }
 
 export interface MemoryDocuments extends Documents {

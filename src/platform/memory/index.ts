@@ -7,10 +7,12 @@ import { createFakeClock, type FakeClock } from './clock';
 import { createMemoryDownloader, type MemoryDownloader } from './downloads';
 import {
   createMemoryDocuments,
+  createMemoryFilters,
   createMemoryIntents,
   createMemoryMedia,
   createMemoryScanner,
   type MemoryDocuments,
+  type MemoryFilters,
   type MemoryIntents,
   type MemoryMedia,
   type MemoryScanner,
@@ -47,6 +49,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   downloads: MemoryDownloader;
+  filters: MemoryFilters;
   files: MemoryFiles;
   documents: MemoryDocuments;
   logins: MemoryLogins;
@@ -77,6 +80,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     downloads: createMemoryDownloader(),
+    filters: createMemoryFilters(),
     files: createMemoryFiles(),
     documents: createMemoryDocuments(),
     history: rawStore.history,
@@ -98,6 +102,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryDownloader, MemoryFiles, MemoryIntents, MemoryMedia, MemoryScanner };
+export type { MemoryDocuments, MemoryDownloader, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -5,6 +5,8 @@ export interface MemoryRuntimeOptions {
   arguments?: string;
   systemInfo?: Partial<SystemInfo>;
   userAgent?: string;
+  /** The installed resources by path ("static/host.txt"); absent paths are missing files. */
+  resources?: Record<string, string>;
 }
 
 export interface MemoryRuntime extends Runtime {
@@ -17,6 +19,8 @@ export interface MemoryRuntime extends Runtime {
   resize(size: WindowSize): void;
   keyboard(height: number): void;
   networkType: NetworkType;
+  /** The installed resources; change them before a read to show another file. */
+  resources: Map<string, string>;
   splashClosed: boolean;
   quits: number;
   restarts: number;
@@ -85,6 +89,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     restarts: 0,
     quit: () => void rt.quits++,
     restart: () => void rt.restarts++,
+    resources: new Map(Object.entries(options.resources ?? {})),
+    readResource: (path) => Promise.resolve(rt.resources.get(path)),
     show: () => [...sets.show].forEach((h) => h()),
     hide: () => [...sets.hide].forEach((h) => h()),
     deliverIntent(next) {

@@ -8,8 +8,9 @@ describe('the memory web views decide with the shared rules', () => {
     wv.overrideUrlLoading({ match: '^(?!http|file|ftp).*', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
     expect(wv.follow('weixin://dl')).toBeUndefined();
     expect(wv.follow('http://a/')).toBeDefined();
-    wv.overrideUrlLoading({ match: '(', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
-    expect(wv.follow('weixin://dl')).toBeDefined();
+    const broken = createMemoryWebViews().create({ id: 'b' });
+    broken.overrideUrlLoading({ match: '(', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
+    expect(broken.follow('weixin://dl')).toBeDefined();
     expect(caught).toEqual(['weixin://dl']);
   });
 

@@ -20,6 +20,8 @@ export interface SimulatedLoad {
   commit(): SimulatedLoad;
   progress(value: number): SimulatedLoad;
   resource(url: string): SimulatedLoad;
+  /** A request of the load that the block rules stop: reported as a resource, then as blocked. */
+  blocked(url: string): SimulatedLoad;
   title(title: string): SimulatedLoad;
   /** Loaded, with progress 100. */
   finish(): SimulatedLoad;
@@ -117,7 +119,7 @@ export function createMemoryWebViews(): MemoryWebViews {
     let currentUrl = '';
     let onRefresh: (() => void) | undefined;
     // as in the engine: the last rule set is the one that applies
-    let urlRule: { rule: UrlRule; handler: (url: string) => void } | undefined;
+    const urlRules: { rule: UrlRule; handler: (url: string) => void }[] = [];
     let resourceRules: ResourceRules | undefined;
     let userActed = false;
 
@@ -148,6 +150,11 @@ export function createMemoryWebViews(): MemoryWebViews {
         },
         resource(resourceUrl) {
           emit('resource', resourceUrl);
+          return load;
+        },
+        blocked(resourceUrl) {
+          emit('resource', resourceUrl);
+          emit('blocked', resourceUrl);
           return load;
         },
         title(t) {
@@ -184,8 +191,9 @@ export function createMemoryWebViews(): MemoryWebViews {
     };
 
     const intercepted = (url: string, redirect: boolean) => {
-      if (!urlRule?.rule.intercepts(url, { redirect, userActed })) return false;
-      urlRule.handler(url);
+      const caught = urlRules.find((r) => r.rule.intercepts(url, { redirect, userActed }));
+      if (!caught) return false;
+      caught.handler(url);
       return true;
     };
 
@@ -276,7 +284,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       },
       overrideUrlLoading(rule, handler) {
         wv.record.urlRules.push(rule);
-        urlRule = { rule: new UrlRule(rule, APP_PATTERNS), handler };
+        urlRules.push({ rule: new UrlRule(rule, APP_PATTERNS), handler });
       },
       overrideResourceRequest(rules) {
         wv.record.resourceRules = [...rules];
@@ -297,6 +305,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       onLoaded: (h) => on('loaded', h),
       onProgress: (h) => on('progress', h),
       onResource: (h) => on('resource', h),
+      onBlocked: (h) => on('blocked', h),
       onTitle: (h) => on('title', h),
       onURL: (h) => on('url', h),
       onDownload: (h) => on('download', h),

@@ -7,6 +7,7 @@ export interface WebViewObservers {
   loaded: () => void;
   progress: (progress: number) => void;
   resource: (url: string) => void;
+  blocked: (url: string) => void;
   title: (title: string) => void;
   url: (url: string) => void;
   download: (download: DownloadRequest) => void;
@@ -22,6 +23,7 @@ export function createWebViewEvents(onError: (kind: WebViewEventName, error: unk
     loaded: new Set(),
     progress: new Set(),
     resource: new Set(),
+    blocked: new Set(),
     title: new Set(),
     url: new Set(),
     download: new Set(),

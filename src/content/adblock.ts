@@ -1,0 +1,218 @@
+// The ad host list: the lines of the shipped static/host.txt, a stored copy
+// under `host` so answers come before the file is read, and the matcher that
+// tells whether an address belongs to an ad. One shared list per app.
+import type { AppContext } from '../app/context';
+import { StoreKey } from '../app/keys';
+import { createLifetime, type Lifetime, type Timer } from '../app/lifecycle';
+
+export const HOST_LIST_FILE = 'static/host.txt';
+export const LOADED = 'LOADED';
+/** The stored copy is brought up to the list this often while a read is under way. */
+export const STORE_PERIOD = 3000;
+/** However the read went, listeners hear LOADED once more after this. */
+export const LOADED_FALLBACK = 10_000;
+
+export type Listener = (...args: unknown[]) => void;
+
+export interface ADBlock {
+  /** Starts loading the list. */
+  init(): void;
+  loadFromAssets(): void;
+  /** Adds a listener; the answer removes it again. */
+  on(name: string, listener: Listener): () => void;
+  emit(name: string, ...args: unknown[]): void;
+  removeListener(name: string, listener: Listener): void;
+  isAd(url: string): boolean;
+  isAdHost(host: string): boolean;
+  /** The host of the address as the URL parser gives it; throws for one it rejects. */
+  getHost(url: string): string;
+  /** The list as it stands (file order, repeats kept). */
+  readonly list: readonly string[];
+}
+
+/** The schemes the URL parser knows; an address of any other (an app's own) it rejects. */
+const KNOWN_SCHEMES = new Set(['http:', 'https:', 'ftp:', 'file:', 'ws:', 'wss:']);
+
+/** The URL parser's host, as written in the address (no case change). */
+export function hostOf(url: string): string {
+  const parsed = new URL(url);
+  if (!KNOWN_SCHEMES.has(parsed.protocol)) throw new TypeError(`unknown scheme ${parsed.protocol}`);
+  // the parser lowercases; the list compares the text as the address wrote it
+  const at = url.indexOf(parsed.host ? '//' : ':');
+  if (parsed.host && at >= 0) {
+    const rest = url.slice(at + 2);
+    const end = rest.search(/[/?#]/);
+    const authority = end < 0 ? rest : rest.slice(0, end);
+    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+    const written = hostPort.startsWith('[') ? hostPort.slice(0, hostPort.indexOf(']') + 1) : hostPort.replace(/:\d*$/, '');
+    if (written.toLowerCase() === parsed.hostname) return written;
+  }
+  return parsed.hostname;
+}
+
+/** The last non-empty segment of a path, percent-decoded; undefined when there is none. */
+function lastOfPath(pathname: string): string | undefined {
+  let end = pathname.length;
+  while (end > 0 && pathname[end - 1] === '/') end--;
+  if (end === 0) return undefined;
+  const last = pathname.slice(pathname.lastIndexOf('/', end - 1) + 1, end);
+  if (!last.includes('%')) return last;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The last non-empty segment of the address's path, percent-decoded; undefined when there is none. */
+export function lastSegment(url: string): string | undefined {
+  return lastOfPath(new URL(url).pathname);
+}
+
+/**
+ * Addresses the URL parser would leave as they are: a web scheme, a host of
+ * plain labels ending in a letter (no numbers it would rewrite as an IPv4
+ * address), no user, a path of characters it keeps as they are (no escapes, no
+ * dot segments). Most addresses a page loads
+ * are such; they are read without building a URL object.
+ */
+const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::\d{1,5})?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
+
+/** The host as written and the path of an address, as the URL parser gives them; throws for one it rejects. */
+export function partsOf(url: string): { host: string; pathname: string } {
+  const m = PLAIN.exec(url);
+  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/\/\.\.?(?:\/|$)/.test(m[2] ?? '')) return { host: m[1]!, pathname: m[2] ?? '/' };
+  return { host: hostOf(url), pathname: new URL(url).pathname };
+}
+
+/** Whether a host, or a parent domain of it down to two labels, is listed; a dot-less host never is. */
+export function listedHost(entries: ReadonlySet<string>, host: string | undefined): boolean {
+  let rest = host ?? '';
+  for (;;) {
+    if (!rest) return false;
+    const dot = rest.indexOf('.');
+    if (dot < 0) return false;
+    if (entries.has(rest)) return true;
+    if (dot + 1 >= rest.length) return false;
+    rest = rest.slice(dot + 1);
+  }
+}
+
+const storedList = (ctx: AppContext): string[] => {
+  const value = ctx.platform.store.get(StoreKey.host);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+};
+
+function createADBlock(ctx: AppContext): ADBlock {
+  const { log, runtime, store } = ctx.platform;
+  // the list lives as long as the app: its timers end with nothing but their own work
+  const life: Lifetime = createLifetime(ctx.platform.clock);
+  const listeners = new Map<string, Listener[]>();
+  let list: string[] = [];
+  let entries = new Set<string>();
+  let stored: string[] = [];
+  let storing: Timer | undefined;
+  let fallback: Timer | undefined;
+
+  const setList = (next: string[]) => {
+    list = next;
+    entries = new Set(next);
+  };
+  const stopStoring = () => {
+    storing?.dispose();
+    storing = undefined;
+  };
+  const loaded = () => {
+    stopStoring();
+    ad.emit(LOADED, { AD_HOSTS: list });
+  };
+
+  const ad: ADBlock = {
+    init() {
+      ad.loadFromAssets();
+    },
+
+    loadFromAssets() {
+      stored = storedList(ctx);
+      setList([...stored]);
+      stopStoring();
+      fallback?.dispose();
+      const reading = runtime.readResource(HOST_LIST_FILE);
+      storing = life.every(() => {
+        if (stored.length < list.length) {
+          stored = [...stored, ...list];
+          store.set(StoreKey.host, stored);
+        } else stopStoring();
+      }, STORE_PERIOD);
+      const last = (fallback = life.later(() => ad.emit(LOADED, { AD_HOSTS: list }), LOADED_FALLBACK));
+      reading.then(
+        (text) => {
+          if (text === undefined) {
+            log.error('文件打开失败', HOST_LIST_FILE);
+            stopStoring();
+            last.dispose();
+            return;
+          }
+          // a file reader says "load" before "loadend": the first still hears the stored copy
+          loaded();
+          setList(text.split('\n'));
+          loaded();
+        },
+        (error: unknown) => {
+          log.error('文件打开失败', error);
+          stopStoring();
+          last.dispose();
+        },
+      );
+    },
+
+    on(name, listener) {
+      const named = listeners.get(name) ?? [];
+      named.push(listener);
+      listeners.set(name, named);
+      return () => ad.removeListener(name, listener);
+    },
+
+    emit(name, ...args) {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(...args);
+    },
+
+    removeListener(name, listener) {
+      const named = listeners.get(name);
+      const at = named?.indexOf(listener) ?? -1;
+      if (at < 0) return;
+      named!.splice(at, 1);
+      if (named!.length === 0) listeners.delete(name);
+    },
+
+    isAd(url) {
+      let parts: { host: string; pathname: string };
+      try {
+        parts = partsOf(url);
+      } catch (error) {
+        log.error('isAd: not an address', url, error);
+        return false;
+      }
+      if (listedHost(entries, parts.host)) return true;
+      const segment = lastOfPath(parts.pathname);
+      return segment !== undefined && entries.has(segment);
+    },
+
+    isAdHost: (host) => listedHost(entries, host),
+    getHost: (url) => hostOf(url),
+
+    get list() {
+      return list;
+    },
+  };
+  return ad;
+}
+
+const shared = new WeakMap<AppContext['platform'], ADBlock>();
+
+/** The app's one ad host list (one per platform, so tests get theirs). */
+export function ADBlock(ctx: AppContext): ADBlock {
+  let ad = shared.get(ctx.platform);
+  if (!ad) shared.set(ctx.platform, (ad = createADBlock(ctx)));
+  return ad;
+}

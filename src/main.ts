@@ -145,10 +145,9 @@ async function main() {
     platform.router.appHidden();
   });
   shell.launch();
-  createApp({ render: () => [h(AppView, { ctx, views, ended: status.ended }), h(DownloadIndicator, { ctx })] }).mount('#app');
   // the ad host list answers from its stored copy at once and from the shipped file once read
   ADBlock(ctx).init();
-  createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
+  createApp({ render: () => [h(AppView, { ctx, views, ended: status.ended }), h(DownloadIndicator, { ctx })] }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();
 }

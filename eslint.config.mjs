@@ -38,7 +38,7 @@ export default defineConfig(
     // Page code gets its timers and subscriptions from its lifetime (later, every,
     // subscribe, own), which the page's unload disposes: one that outlives its page
     // cannot be written by accident.
-    files: ['src/{app,browser,content,library,page-scripts,start}/**/*.ts'],
+    files: ['src/{app,browser,content,library,media,page-scripts,start}/**/*.ts'],
     // the lifetime itself, and the channel whose subscriptions it takes over
     ignores: ['**/*.test.ts', 'src/app/lifecycle.ts', 'src/app/events.ts'],
     rules: {

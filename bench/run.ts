@@ -7,7 +7,7 @@ import { register } from 'node:module';
 // the reused test helpers import `vitest`; outside the test runner it is a stand-in
 register('./support/hooks.mjs', import.meta.url);
 
-const BENCHMARKS = ['load', 'frames', 'windows', 'history', 'content'] as const;
+const BENCHMARKS = ['load', 'frames', 'windows', 'history', 'content', 'download'] as const;
 type Name = (typeof BENCHMARKS)[number];
 
 const asked = process.argv.slice(2).filter((a): a is Name => (BENCHMARKS as readonly string[]).includes(a));

@@ -19,13 +19,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const LAYERS = {
   // the app's subsystems: every folder of src/ without a row of its own
   'src/': {
-    may: ['src/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
+    packages: ['ui-kit', 'browser'],
+    typePackages: ['node'],
+  },
+  // downloads, video and casting: pages like every subsystem's
+  'src/media/': {
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/ui/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
     typePackages: ['node'],
   },
   // composition roots: the only files that name an adapter
   'src/main.ts': {
-    may: ['src/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/', 'src/platform/memory/', 'src/platform/shared/', 'src/ui/', 'src/static/'],
+    may: ['src/', 'src/media/', 'src/common/constants.ts', 'src/platform/', 'src/platform/desktop/', 'src/platform/memory/', 'src/platform/shared/', 'src/ui/', 'src/static/'],
     packages: ['ui-kit', 'browser'],
   },
   'src/host/cli.ts': {
@@ -65,6 +71,8 @@ export const LAYERS = {
   'src/ui/': { may: ['src/ui/', 'src/common/constants.ts'], types: ['src/', 'src/platform/'], packages: ['ui-kit'] },
   // page scripts run in any site's documents: only their own code and the shared constants
   'src/static/': { may: ['src/static/', 'src/common/constants.ts'], packages: [] },
+  // the script test page's debugging console: a maintained library, bundled into its page script
+  'src/static/eruda/': { may: [], packages: ['browser'] },
   // what the adapters and the host share: the rule module every web view adapter decides with (the UI's proxy
   // asks the host instead: it never runs a page's pattern), and the constants that everyone imports
   'src/common/': { may: ['src/common/', 'src/common/constants.ts', 'src/common/protocol/'], packages: ['browser'] },

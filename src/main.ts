@@ -47,6 +47,16 @@ import { createIncreaseAppPage } from './start/increaseApp.logic';
 import RecommendPage from './start/RecommendPage.vue';
 import { createRecommendPage } from './start/recommend.logic';
 import EmptyPage from './ui/EmptyPage.vue';
+import DownloadIndicator from './media/DownloadIndicator.vue';
+import DownloadPage from './media/DownloadPage.vue';
+import { createDownloadPage } from './media/download.logic';
+import CastPage from './media/CastPage.vue';
+import PlayerPage from './media/PlayerPage.vue';
+import { createCastPage, createPlayerPage } from './media/video.logic';
+import WebLogPage from './media/WebLogPage.vue';
+import { createWebLogPage } from './media/weblog.logic';
+import TestWebPage from './media/TestWebPage.vue';
+import { createTestWebPage } from './media/testweb.logic';
 import { ADBlock } from './content/adblock';
 import InterceptPage from './content/InterceptPage.vue';
 import { createInterceptPage, InterceptPath } from './content/intercept.logic';
@@ -99,6 +109,11 @@ async function main() {
     [PagePath.increaseApp]: IncreaseAppPage,
     [PagePath.recommend]: RecommendPage,
     [PagePath.appHref]: EmptyPage,
+    [PagePath.download]: DownloadPage,
+    [PagePath.dlanPlay]: CastPage,
+    [PagePath.videoplayer]: PlayerPage,
+    [PagePath.webLog]: WebLogPage,
+    [PagePath.testWebview]: TestWebPage,
     [InterceptPath.intercept]: InterceptPage,
     [InterceptPath.ruleEditor]: RuleEditorPage,
     [InterceptPath.keywords]: KeywordsPage,
@@ -127,6 +142,11 @@ async function main() {
   platform.router.register(PagePath.member, () => createMemberPage(ctx, { service }));
   platform.router.register(PagePath.increaseApp, () => createIncreaseAppPage(ctx, { service }));
   platform.router.register(PagePath.recommend, () => createRecommendPage(ctx, { service }));
+  platform.router.register(PagePath.download, () => createDownloadPage(ctx));
+  platform.router.register(PagePath.dlanPlay, () => createCastPage(ctx));
+  platform.router.register(PagePath.videoplayer, () => createPlayerPage(ctx));
+  platform.router.register(PagePath.webLog, () => createWebLogPage(ctx));
+  platform.router.register(PagePath.testWebview, (page) => createTestWebPage(ctx, page));
   platform.router.register(InterceptPath.intercept, () => createInterceptPage(ctx));
   platform.router.register(InterceptPath.ruleEditor, () => createRuleEditorPage(ctx));
   platform.router.register(InterceptPath.keywords, () => createKeywordsPage(ctx));
@@ -157,7 +177,7 @@ async function main() {
   shell.launch();
   // the ad host list answers from its stored copy at once and from the shipped file once read
   ADBlock(ctx).init();
-  createApp({ render: () => h(AppView, { ctx, views, ended: status.ended }) }).mount('#app');
+  createApp({ render: () => [h(AppView, { ctx, views, ended: status.ended }), h(DownloadIndicator, { ctx })] }).mount('#app');
   // the app is in the foreground once it is drawn
   shell.show();
 }

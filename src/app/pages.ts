@@ -33,6 +33,9 @@ export const PagePath = {
   agreement: 'pageA/agreement/index',
   customerService: 'pageA/customer_service/index',
   feedback: 'pageA/feedback/index',
+  videoplayer: 'pages/videoplayer/videoplayer',
+  dlanPlay: 'pageA/dlan_play/index',
+  webLog: 'pages/web-log/web-log',
 } as const;
 
 export const ENTRY_PAGE = PagePath.index;
@@ -126,7 +129,7 @@ export type SubWindowId = keyof typeof SUB_WINDOWS;
  * The sub-windows whose panel is built. Any other one is never shown: an empty
  * layer over the page would only swallow the taps meant for the page and its bars.
  */
-export const SUB_WINDOW_PANELS: ReadonlySet<SubWindowId> = new Set<SubWindowId>(['drawer', 'share']);
+export const SUB_WINDOW_PANELS: ReadonlySet<SubWindowId> = new Set<SubWindowId>(['drawer', 'share', 'video']);
 
 /** Shows a sub-window of the browser page when it has a panel; false (nothing shown) when it has none. */
 export function showSubWindow(subWindows: Pick<SubWindows, 'show'>, id: SubWindowId, animation: AnimationType, duration: number): boolean {

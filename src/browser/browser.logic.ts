@@ -6,6 +6,7 @@ import { hideSubWindow } from '../app/pages';
 import { readSettings } from '../app/settings';
 import { isLight } from '../app/theme';
 import { createUrlRules, type UrlRules } from '../content/urlRules';
+import { createVideoSheet, type VideoSheet } from '../media/video.logic';
 import { createShareSheet, type ShareSheet } from '../library/share.logic';
 import type { PageHooks, Query, WebView } from '../platform';
 import { confirmEnding, convertTemp, readLinkList, to_link as addressRule } from './address';
@@ -74,6 +75,8 @@ export interface BrowserPage extends PageHooks {
   readonly drawer: Drawer;
   /** The share sheet, likewise. */
   readonly shareSheet: ShareSheet;
+  /** The video sub-window's offer, likewise. */
+  readonly videoSheet: VideoSheet;
   /** The sub-windows as this page shows them; those it left shown are hidden when it unloads. */
   readonly subWindowFrames: SubWindowFrames;
   /** Find in page over the front window. */
@@ -112,6 +115,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   life.store.add(toDisposable(() => urlRules.close()));
   const drawer = createDrawer(ctx, life);
   const shareSheet = createShareSheet(ctx, life);
+  const videoSheet = createVideoSheet(ctx, life);
   const frames = createSubWindowFrames(subWindows, life);
   let openText: string | undefined;
   let restoring = false;
@@ -131,7 +135,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const drag = createDragSwitch(state, () => windows.refreshTitleData());
   const fullScreen = createFullScreen(state, runtime, life);
   const bars = createBars({ ctx, state, windows, life, service: deps.service, openedText: () => openText, toAddress: to_link });
-  const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current: windows.current });
+  const handleWebMessage = (message: unknown) => carryOutWebMessage(ctx, message, { current: windows.current, downloadChoice: () => state.downloadCurrent });
   const findBar = createFindBar(windows.current, ctx.platform.log);
   const appEvents = createAppEvents(ctx, life, browserEventTable({ ctx, state, windows, fullScreen, findBar, toAddress: to_link, handleWebMessage }));
 
@@ -162,6 +166,7 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
     urlRules,
     drawer,
     shareSheet,
+    videoSheet,
     subWindowFrames: frames,
     findBar,
     lifetime: life,

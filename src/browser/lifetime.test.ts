@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { AppEvent } from '../app/events';
 import { StoreKey } from '../app/keys';
-import { ENTRY_PAGE, PagePath, SUB_WINDOW_PANELS, type SubWindowId } from '../app/pages';
+import { ENTRY_PAGE, PagePath } from '../app/pages';
 import { defaultSettings } from '../app/settings';
 import type { MemoryWebView } from '../platform/memory';
 import { createBrowserPage, type BrowserPage } from './browser.logic';
@@ -28,15 +28,10 @@ const front = (page: BrowserPage) => page.current() as MemoryWebView;
 const offerPlaylist = (page: BrowserPage) => front(page).navigate('https://www.a.example/').commit().resource('https://v.example/index.m3u8');
 
 describe('what a browser page starts ends with it', () => {
-  // the video sub-window has no panel yet; given one, its offer would really open
-  const panels = SUB_WINDOW_PANELS as Set<SubWindowId>;
-  afterEach(() => void panels.delete('video'));
-
   it.each([
     ['stays open', false, true],
     ['is closed during the offer', true, false],
   ])('the playlist offer opens the video sub-window 4 s later only while its page %s', (_, closeEarly, opened) => {
-    panels.add('video');
     const { platform, page, close } = openBrowser();
     offerPlaylist(page);
     platform.clock.advance(2000);

@@ -24,7 +24,8 @@ export type MenuAction =
   | 'quit'
   | 'intercept'
   | 'resourceRules'
-  | 'find';
+  | 'find'
+  | 'sniffList';
 
 export interface MenuEntry {
   text: string;
@@ -50,6 +51,8 @@ const ROWS: { action: MenuAction; text: string; in: readonly MenuKind[] }[] = [
   { action: 'resourceRules', text: '资源拦截', in: ['drawer', 'moremenu'] },
   // what good mobile browsers add to these menus, after the app's own entries
   { action: 'find', text: '页内查找', in: ['drawer', 'moremenu'] },
+  // the sniffer page's own way in
+  { action: 'sniffList', text: '嗅探资源列表', in: ['drawer', 'moremenu'] },
 ];
 
 /** The menu's entries in their order; the traceless toggle names what it would do. */
@@ -65,10 +68,11 @@ export const MENU_PAGES: Partial<Record<MenuAction, { url: string; animationType
   bookmarks: { url: `/${PagePath.bookmark}` },
   addBookmark: { url: '/pages/add-bookmark/add-bookmark' },
   history: { url: `/${PagePath.history}`, animationType: 'fade-in' },
-  downloads: { url: '/pages/download/download' },
+  downloads: { url: `/${PagePath.download}` },
   settings: { url: `/${PagePath.setting}`, animationType: 'fade-in' },
   intercept: { url: '/pages/intercept/intercept' },
   resourceRules: { url: '/pages/override-resource-log/override-resource-log' },
+  sniffList: { url: `/${PagePath.webLog}` },
 };
 
 /**

@@ -61,14 +61,6 @@ describe('download messages', () => {
     expect(platform.router.current()!.path).toBe(PagePath.browser);
   });
 
-  it.each([['download'], ['download_start']])('%s is only logged until downloads are wired', (action) => {
-    const { send, platform, answers } = setup();
-    send({ action, url: 'https%3A%2F%2Fa.example%2Ff.zip' });
-    expect(platform.feedback.toasts).toEqual([]);
-    expect(answers()).toEqual([]);
-    expect(platform.logged.some((l) => String(l.values[0]).includes('not wired'))).toBe(true);
-  });
-
   it.each([['{"action":"other"}'], ['{"action":["download_error"]}'], ['{"action":"toString"}'], ['42'], ['null'], ['"download_error"'], ['[]']])('ignores %s beyond the log', (text) => {
     const { send, platform, dlan, answers } = setup();
     send(text);

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { WebView } from '../platform';
+import { externalDownload, systemDownload } from '../media/downloads';
 
 /** The actions a page message may ask for; any other action is only logged. */
 export const WebMessageAction = {
@@ -44,6 +45,8 @@ export interface DlanPlugin {
 export interface MessageTarget {
   /** The window to answer in, looked up at each answer: the user may have switched meanwhile. */
   current(): WebView | undefined;
+  /** The external download app, as the settings said when the browser page was built (0: none). */
+  downloadChoice?(): number;
 }
 
 type Message = Record<string, unknown>;
@@ -114,9 +117,11 @@ export function carryOutWebMessage(ctx: AppContext, message: unknown, target: Me
   };
 
   const actions: Record<string, () => void> = {
-    // wired with the downloads: until then the message is only logged
-    [WebMessageAction.download]: () => log.log('external download not wired yet', record.url),
-    [WebMessageAction.download_start]: () => log.log('system download not wired yet', record.url),
+    [WebMessageAction.download]: () => void externalDownload(ctx, target.downloadChoice?.() ?? 0, record.url),
+    [WebMessageAction.download_start]: () => {
+      const wv = target.current();
+      void systemDownload(ctx, record.url, wv ? { id: wv.id, url: wv.getURL() } : undefined);
+    },
     [WebMessageAction.download_error]: () => toast(MESSAGE_TEXT.downloadError),
     [WebMessageAction.download_success]: () => toast(MESSAGE_TEXT.downloadSuccess),
     [WebMessageAction.DlanSearch]: search,

@@ -35,7 +35,7 @@ describe('every layer that can open has something to show', () => {
     open('from=whatever');
     expect(popupOpen()).toBe(false);
     // the sub-windows without a panel are never shown (see the browser page's tests)
-    expect([...SUB_WINDOW_PANELS]).toEqual(['drawer', 'share']);
+    expect([...SUB_WINDOW_PANELS]).toEqual(['drawer', 'share', 'video']);
   });
 });
 
@@ -119,6 +119,7 @@ describe('the menus', () => {
       '拦截记录',
       '资源拦截',
       '页内查找',
+      '嗅探资源列表',
     ]);
     expect(menuEntries('moremenu', { traceless: true }).map((e) => e.text)).toEqual([
       '刷新',
@@ -135,6 +136,7 @@ describe('the menus', () => {
       '拦截记录',
       '资源拦截',
       '页内查找',
+      '嗅探资源列表',
     ]);
   });
 

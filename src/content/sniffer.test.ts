@@ -14,7 +14,7 @@ const setup = (resLog = true) => {
 };
 
 describe('capture', () => {
-  it('puts every address in front and offers the first playlist at once; the video sub-window, which has no panel yet, never lies over the page', () => {
+  it('puts every address in front and offers the first playlist at once and shows the video sub-window 4000 ms later', () => {
     const { platform, ctx, videos, state, page } = setup();
     capture(ctx, page, state, 'https://a.example/app.js', '页');
     capture(ctx, page, state, 'https://v.example/1/index.m3u8', '页');
@@ -24,8 +24,10 @@ describe('capture', () => {
     expect(state.url_switch).toBe(false);
     const changes: unknown[][] = [];
     platform.subWindows.onChange((...c) => changes.push(c));
-    platform.clock.advance(4000);
+    platform.clock.advance(3999);
     expect(changes).toEqual([]);
+    platform.clock.advance(1);
+    expect(changes).toEqual([['video', true, 'slide-in-bottom', 200]]);
   });
 
   it('captures a playlist followed by a query but never offers it', () => {
@@ -47,12 +49,12 @@ describe('capture', () => {
 });
 
 describe('the playlist search', () => {
-  it('offers the newest playlist; an empty video sub-window is not shown', () => {
+  it('offers the newest playlist in the video sub-window at once', () => {
     const { platform, ctx, videos } = setup();
     const found = playlistSearch(ctx, ['https://x/a.js', 'https://x/new/index.m3u8', 'https://x/old/index.m3u8'], '标题');
     expect(found).toBe(true);
     expect(videos).toEqual([['标题', 'https://x/new/index.m3u8']]);
-    expect(platform.subWindows.isShown('video')).toBe(false);
+    expect(platform.subWindows.isShown('video')).toBe(true);
   });
 
   it('does nothing when no playlist was captured', () => {

@@ -27,6 +27,8 @@ import { DEFAULT_WINDOW_GRACE_MS } from './config';
 import type { HostStore } from './store';
 import type { MediaProxy } from './media';
 import { type HostUpdates, UpdateRefused } from './update';
+import type { HostDownloader } from './downloads/downloader';
+import type { DownloadFiles } from './downloads/files';
 import type { HostScripts } from './scripts';
 
 /** What the host knows about the running app, beside the store. */
@@ -76,6 +78,8 @@ export interface ChannelDeps {
   media?: MediaProxy;
   /** The app's own installation packages. */
   updates?: HostUpdates;
+  /** The system downloader and its finished files. */
+  downloads?: { downloader: HostDownloader; files: DownloadFiles };
   /** User script files: the shared folder and downloads. */
   scripts?: HostScripts;
 }
@@ -137,6 +141,43 @@ const isPromise = (value: unknown): value is Promise<unknown> => value instanceo
 
 /** Methods whose replies go out when they are done, not in call order (see `unordered` in METHODS). */
 const UNORDERED: ReadonlySet<string> = new Set(Object.entries(METHODS).flatMap(([name, m]) => ('unordered' in m && m.unordered ? [name] : [])));
+
+// The downloader's operations, in one block.
+type DownloadMethod = Extract<MethodName, `downloads.${string}`>;
+
+function downloadHandlers(deps: ChannelDeps): Pick<Handlers, DownloadMethod> {
+  const d = () => {
+    if (!deps.downloads) throw new BadCall('this host downloads nothing');
+    return deps.downloads;
+  };
+  const file = (path: string) => {
+    if (!d().downloader.resolve(path)) throw new BadCall('path must name a file of the downloads folder');
+    return path;
+  };
+  return {
+    'downloads.start': ({ url, target, id, referer, moveToSuccessAfterMs }) => ({
+      id: d().downloader.start({
+        url,
+        target,
+        ...(id !== undefined ? { windowId: id } : {}),
+        ...(referer !== undefined ? { referer } : {}),
+        ...(moveToSuccessAfterMs !== undefined ? { moveToSuccessAfterMs } : {}),
+      }),
+    }),
+    'downloads.cancel': ({ id }) => {
+      d().downloader.cancel(id);
+      return true;
+    },
+    'downloads.tasks': () => d().downloader.tasks(),
+    'downloads.list': ({ folder }) => d().files.list(folder),
+    'downloads.remove': ({ path }) => {
+      d().files.remove(file(path));
+      return true;
+    },
+    'downloads.open': ({ path }) => d().files.open(file(path)),
+    'downloads.fileUrl': ({ path }) => ({ path: d().files.fileUrl(file(path)) }),
+  };
+}
 
 export function createChannelHub(deps: ChannelDeps): ChannelHub {
   const { store, state } = deps;
@@ -365,6 +406,7 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     },
     'dlna.play': (p) => dlna().play(p),
     'files.savePicture': (p) => pictures().save(p),
+    ...downloadHandlers(deps),
     'files.saveToAlbum': (p) => {
       if (!deps.album) throw new BadCall('this host has no photo album');
       return deps.album.save(p);

@@ -15,6 +15,8 @@ import { ACCEPT_LANGUAGE_HEADER } from './engine/window';
 import { createHostHttp } from './http';
 import { claimInstance, handToRunning, newToken, releaseInstance } from './instance';
 import { openLogFile } from './log';
+import { createDownloader } from './downloads/downloader';
+import { createDownloadFiles } from './downloads/files';
 import { createFilterLists } from './filterLists';
 import { ALBUM_FOLDER, createHostPictures } from './pictures';
 import { createMediaProxy } from './media';
@@ -86,6 +88,18 @@ async function main(): Promise<number | undefined> {
     log: (text) => log.append('error', text),
   });
 
+  const downloader = createDownloader({
+    dir: config.downloadDir,
+    cookies: (id, url) => engine?.cookieHeader(id, url) ?? Promise.resolve(''),
+    userAgent: () => engine?.userAgent() ?? '',
+    acceptLanguage: ACCEPT_LANGUAGE_HEADER,
+    lookup: lookupOf(config.chromiumFlags),
+    hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
+    onTasks: (tasks) => hub.emit('downloads.tasks', { tasks }),
+    onDone: (id, result) => hub.emit('downloads.done', { id, result }),
+    log: (text) => log.append('error', text),
+  });
+  const downloadFiles = createDownloadFiles({ resolve: (path) => downloader.resolve(path), log: (text) => log.append('error', text) });
   const filters = createFilterLists({
     dataDir: config.dataDir,
     lookup: lookupOf(config.chromiumFlags),
@@ -112,6 +126,7 @@ async function main(): Promise<number | undefined> {
     album: createHostPictures({ dataDir: config.dataDir, folder: ALBUM_FOLDER }),
     filters,
     media,
+    downloads: { downloader, files: downloadFiles },
     scripts,
     get engine() {
       return engine;
@@ -151,6 +166,7 @@ async function main(): Promise<number | undefined> {
       // started again without an argument: nothing new for the app to open
       onIntent: (next) => next !== '' && hub.intent(next),
       media,
+      downloads: downloadFiles,
       diag,
     });
     serving = true;
@@ -169,10 +185,13 @@ async function main(): Promise<number | undefined> {
     return 0;
   }
 
+  downloader.resume();
+
   function stop(code: number): Promise<void> {
     stopping ??= (async () => {
       setTimeout(() => process.exit(code), 10_000).unref();
       try {
+        downloader.close();
         await server.close();
         await Promise.all([window?.close(), engine?.close(), service?.close()]);
       } catch (error) {

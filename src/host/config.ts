@@ -16,6 +16,8 @@ export interface HostConfig {
   /** Whether a graphical session exists to open the app window on. */
   hasDisplay: boolean;
   dataDir: string;
+  /** The downloads folder (ZORVI_DOWNLOAD_DIR), with `downloading/` and `downloadsuccess/` in it. */
+  downloadDir: string;
   /** The built app UI that the host serves. */
   uiDir: string;
   serviceUrl: string | undefined;
@@ -96,6 +98,7 @@ export function loadConfig(env: Env = process.env): HostConfig {
     headless: env.ZORVI_HEADLESS === '1',
     hasDisplay: set(env.DISPLAY) || set(env.WAYLAND_DISPLAY),
     dataDir,
+    downloadDir: resolve(set(env.ZORVI_DOWNLOAD_DIR) ? env.ZORVI_DOWNLOAD_DIR : join(dataDir, 'downloads')),
     uiDir: resolve(set(env.ZORVI_UI_DIR) ? env.ZORVI_UI_DIR : join(APP_ROOT, 'dist', 'ui')),
     serviceUrl: set(env.ZORVI_SERVICE_URL) ? env.ZORVI_SERVICE_URL : undefined,
     chromium: set(env.ZORVI_CHROMIUM) ? env.ZORVI_CHROMIUM : undefined,

@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Downloader } from './downloads';
 import type { Documents } from './documents';
 import type { Feedback } from './feedback';
 import type { FilterLists } from './filters';
@@ -23,6 +24,7 @@ import type { WebViews } from './webview';
 export type * from './clipboard';
 export type * from './clock';
 export type * from './common';
+export type * from './downloads';
 export type * from './documents';
 export type * from './feedback';
 export type * from './filters';
@@ -62,6 +64,7 @@ export interface Platform {
   media: Media;
   intents: Intents;
   updates: Updates;
+  downloads: Downloader;
   filters: FilterLists;
   files: Files;
   documents: Documents;

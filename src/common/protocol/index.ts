@@ -9,6 +9,7 @@
  * answer. The host's handler table is keyed by these names.
  */
 import * as v from 'valibot';
+import { type DownloadedFile, downloadFolder, downloadId, type DownloadInfo, downloadPath, type DownloadResult, downloadStart, type OpenResult } from './downloads';
 import { answer, chars, list, object, whole } from './check';
 import { type UpdateDownload, updatePackage } from './updates';
 import {
@@ -33,6 +34,7 @@ import { historyAdd, historyRemove } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
 export * from './check';
+export * from './downloads';
 export * from './history';
 export * from './services';
 export * from './webview';
@@ -175,6 +177,17 @@ export const METHODS = {
   'update.download': method(updatePackage, answer<UpdateDownload>(), { unordered: true }),
   /** Opens a kept package with the desktop's handler; `opened` false when there is none. */
   'update.install': method(object({ file: chars(200) }), answer<{ opened: boolean; path: string }>(), { unordered: true }),
+  // The downloader: tasks run in the host and outlive the UI that started them.
+  /** Starts a task at once; its progress comes as `downloads.tasks` events, its end as `downloads.done`. */
+  'downloads.start': method(downloadStart, answer<{ id: string }>()),
+  'downloads.cancel': method(downloadId, answer<true>(), { resend: true }),
+  /** The tasks not yet ended. */
+  'downloads.tasks': method(none, answer<DownloadInfo[]>(), { resend: true }),
+  'downloads.list': method(downloadFolder, answer<DownloadedFile[]>(), { resend: true }),
+  'downloads.remove': method(downloadPath, answer<true>()),
+  'downloads.open': method(downloadPath, answer<OpenResult>()),
+  /** A path on the host's origin where the app's own views show the file. */
+  'downloads.fileUrl': method(downloadPath, answer<{ path: string }>(), { resend: true }),
   // ---- content control ----
   /** Keeps a picture a page showed (checked as files.savePicture checks) in the photo album: `shared/Pictures` of the data directory. */
   'files.saveToAlbum': method(picture, answer<{ path: string }>(), { unordered: true }),
@@ -227,6 +240,8 @@ export interface Events {
   'engine.restarted': Record<string, never>;
   /** A report of the search this UI started with that `search`; sent to that UI only. */
   'dlna.report': { search: string; report: DlnaReport };
+  'downloads.tasks': { tasks: DownloadInfo[] };
+  'downloads.done': { id: string; result: DownloadResult };
 }
 
 /** What a userscript may have the device do. */

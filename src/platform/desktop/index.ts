@@ -6,6 +6,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { openChannel } from './channel';
+import { createDesktopDownloader } from './downloads';
 import { createDesktopDocuments } from './documents';
 import { createDesktopFeedback } from './feedback';
 import { createDesktopFiles } from './files';
@@ -129,6 +130,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       download: (pkg) => channel.call('update.download', { url: pkg.url, sha256: pkg.sha256, signature: pkg.signature }),
       install: (file) => channel.call('update.install', { file }),
     },
+    downloads: createDesktopDownloader(channel, (e) => log.error('the downloader did not answer', e)),
     filters: createDesktopFilters(channel),
     files: createDesktopFiles(channel),
     documents: createDesktopDocuments(),

@@ -16,6 +16,13 @@ export function createDesktopIntents(player: VideoPlayer): DesktopIntents {
   return {
     openURI: (uri) => Promise.reject(new Error(`no app on this device opens ${uri.split(':', 1)[0]}: addresses`)),
     isInstalled: () => Promise.resolve(false),
+    // the app's own hand-overs: a web video goes to the player, anything else finds no app
+    async startIntent(intent) {
+      if (intent.action !== VIEW_ACTION || !/^video\//.test(intent.type ?? '') || !/^https?:\/\//i.test(intent.data ?? '') || intent.component) {
+        throw new Error(`no app on this device takes ${intent.action} ${intent.component?.packageName ?? intent.type ?? ''}`);
+      }
+      player.play(intent.data!);
+    },
     async startActivity(intent, from) {
       if (intent.action !== VIEW_ACTION || !/^video\//.test(intent.type) || !/^https?:\/\//i.test(intent.data)) {
         throw new Error(`no app on this device takes ${intent.action} ${intent.type}`);

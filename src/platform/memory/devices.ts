@@ -1,6 +1,6 @@
 import type { FilterListInfo, FilterLists } from '../filters';
 import type { Documents } from '../documents';
-import type { Intents } from '../intents';
+import type { AppIntent, Intents } from '../intents';
 import type { ChooseImageOptions, Media, SavedImage } from '../media';
 import type { Scanner, ScanResult } from '../scanner';
 import type { UpdateDownload, UpdatePackage, Updates } from '../updates';
@@ -107,21 +107,32 @@ export interface MemoryIntents extends Intents {
   readonly installed: string[];
   /** Package ids of the installed apps; none at start. */
   readonly packages: string[];
+  /** Every intent started, taken or not. */
+  readonly started: AppIntent[];
 }
 
 export function createMemoryIntents(): MemoryIntents {
   const asked: string[] = [];
   const installed: string[] = [];
   const packages: string[] = [];
+  const started: AppIntent[] = [];
   return {
     openURI(uri) {
       asked.push(uri);
       return installed.some((p) => uri.startsWith(p)) ? Promise.resolve() : Promise.reject(new Error(`no app takes ${uri}`));
     },
     isInstalled: (name) => Promise.resolve(packages.includes(name)),
+    startIntent(intent) {
+      started.push(intent);
+      const pkg = intent.component?.packageName;
+      // a component names its app; a video view finds the system player
+      if (pkg ? packages.includes(pkg) : intent.type?.startsWith('video/')) return Promise.resolve();
+      return Promise.reject(new Error(`no app takes ${intent.action}`));
+    },
     asked,
     installed,
     packages,
+    started,
   };
 }
 

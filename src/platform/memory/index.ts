@@ -4,6 +4,7 @@ import { envelopeStore } from '../shared/envelopeStore';
 import { createRouter } from '../shared/router';
 import { createSubWindows } from '../shared/subwindows';
 import { createFakeClock, type FakeClock } from './clock';
+import { createMemoryDownloader, type MemoryDownloader } from './downloads';
 import {
   createMemoryDocuments,
   createMemoryFilters,
@@ -53,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   media: MemoryMedia;
   intents: MemoryIntents;
   updates: MemoryUpdates;
+  downloads: MemoryDownloader;
   filters: MemoryFilters;
   files: MemoryFiles;
   documents: MemoryDocuments;
@@ -85,6 +87,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     intents: createMemoryIntents(),
     updates: createMemoryUpdates(),
+    downloads: createMemoryDownloader(),
     filters: createMemoryFilters(),
     files: createMemoryFiles(),
     documents: createMemoryDocuments(),
@@ -107,6 +110,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   return platform;
 }
 
-export type { MemoryDocuments, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner, MemoryUpdates };
+export type { MemoryDocuments, MemoryDownloader, MemoryFiles, MemoryFilters, MemoryIntents, MemoryMedia, MemoryScanner, MemoryUpdates };
 export type { MemoryLogins };
 export type { FakeClock, MemoryFeedback, MemoryHttp, MemoryRuntime, MemoryRawStore, MemoryWebView, MemoryWebViews };

@@ -7,6 +7,8 @@ import { readStore, seedStore, startHost } from '../support/host';
 import { RED_PNG } from '../support/sites';
 
 let site: Awaited<ReturnType<typeof servePages>>;
+/** Another origin that hears the script's reports: the test blocks the site's own origin on the way. */
+let reports: Awaited<ReturnType<typeof servePages>>;
 let browser: Browser;
 /** What the script under test reported, one entry a run: the document's path and whether the console was there. */
 const runs: string[] = [];
@@ -24,10 +26,6 @@ beforeAll(async () => {
       '.json': 'application/json',
     };
     const ext = /\.[A-Za-z0-9]+$/.exec(path)?.[0] ?? '';
-    if (path === '/ran') {
-      runs.push(decodeURIComponent((req.url ?? '').split('?')[1] ?? ''));
-      return void res.writeHead(204).end();
-    }
     if (path === '/f.html' || path === '/g.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       // shown on its own (not as a frame), the document goes on to another by itself: a second completed load
@@ -45,17 +43,22 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': types[ext] ?? 'application/octet-stream' });
     res.end(ext.toLowerCase() === '.png' ? RED_PNG : '');
   });
+  reports = await servePages((req, res) => {
+    if ((req.url ?? '').startsWith('/ran?')) runs.push(decodeURIComponent((req.url ?? '').split('?')[1] ?? ''));
+    res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+  });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   site?.close();
+  reports?.close();
 });
 
 describe('the sniffer page', () => {
   it('sorts what the page fetched into its categories, "拦截域名" stores scheme, host and port, and the script test page runs the stored script', async () => {
     const host = await startHost({ args: [site.base] });
-    await seedStore(host.url, { debug_script: "fetch('/ran?' + encodeURIComponent(location.pathname + ' ' + !!window.eruda))" });
+    await seedStore(host.url, { debug_script: `fetch('${reports.base}ran?' + encodeURIComponent(location.pathname + ' ' + !!window.eruda))` });
     try {
       const page = await openPhone(browser, host.url);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('资源页');

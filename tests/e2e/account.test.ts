@@ -75,7 +75,7 @@ describe('logging in', () => {
     await expect.poll(() => currentPage(page).getAttribute('data-path'), { timeout: 10_000 }).toBe('pages/index/index');
     const first = await token(host);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
-    expect(await readStore(host.url, 'user_info')).toMatchObject({ nickName: 'Zorvi微信用户' });
+    await expect.poll(() => readStore(host.url, 'user_info')).toMatchObject({ nickName: 'Zorvi微信用户' });
 
     // the profile page asks the service with the token: it answers with the account's own nickname
     await page.context().close();
@@ -112,7 +112,7 @@ describe('logging in', () => {
     page = await openApp(host);
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('登录失效~');
     await expect.poll(() => readStore(host.url, 'login_info')).toEqual({});
-    expect(await readStore(host.url, 'user_info')).toEqual({});
+    await expect.poll(() => readStore(host.url, 'user_info')).toEqual({});
     await page.context().close();
     await host.stop();
 
@@ -235,7 +235,7 @@ describe('the profile', () => {
       await expect.poll(() => dialogText(page).textContent()).toBe('真的要离开我们了吗？');
       await page.locator('.van-dialog:visible .van-dialog__confirm').tap();
       await expect.poll(() => readStore(host.url, 'login_info')).toEqual({});
-      expect(await readStore(host.url, 'user_info')).toEqual({});
+      await expect.poll(() => readStore(host.url, 'user_info')).toEqual({});
       await expect.poll(() => toast(page).textContent()).toBe('注销成功~');
       await expect.poll(() => currentPage(page).getAttribute('data-path'), { timeout: 10_000 }).toBe('pages/index/index');
     } finally {

@@ -258,7 +258,7 @@ describe('bookmark files', () => {
       await expect.poll(message).toContain('文件过大');
       await choose('broken.html');
       await expect.poll(message).toContain('书签文件不完整或已损坏，未导入');
-      expect(await readStore(host.url, 'bookmark')).toEqual([{ title: '一', url: base }]);
+      await expect.poll(() => readStore(host.url, 'bookmark')).toEqual([{ title: '一', url: base }]);
       expect(await titles()).toEqual(['一']);
 
       await choose('good.html');

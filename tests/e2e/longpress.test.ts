@@ -104,7 +104,7 @@ describe('the long-press menu', () => {
     await longPress(100, 60);
     await pick('标记为广告');
     await expect.poll(() => titleOf(page), { timeout: 10_000 }).toBe('已隐藏');
-    expect(await readStore(host.url, 'adList')).toEqual([{ hostname: '127.0.0.1', classList: ['promo box'] }]);
+    await expect.poll(() => readStore(host.url, 'adList')).toEqual([{ hostname: '127.0.0.1', classList: ['promo box'] }]);
     // reloaded from the menu: the page itself says whether its first look showed the link
     const menuButton = (await front(page).getByLabel('菜单').boundingBox())!;
     await page.touchscreen.tap(menuButton.x + menuButton.width / 2, menuButton.y + menuButton.height / 2);

@@ -83,7 +83,7 @@ describe('the personal centre', () => {
       await openTab(page, 'pages/index/index');
       await openTab(page, 'pages/member/index');
       await expect.poll(() => name.textContent(), { timeout: 10_000 }).toContain('会员测试');
-      expect(await readStore(host.url, 'user_info')).toMatchObject({ nickName: '会员测试' });
+      await expect.poll(() => readStore(host.url, 'user_info')).toMatchObject({ nickName: '会员测试' });
       expect(await rows(page)).toContain('联系客服');
 
       await tap(page, row(page, '恢复默认'));
@@ -100,7 +100,7 @@ describe('the personal centre', () => {
       // the restart: the app comes back on its home page, dark
       await expect.poll(() => page.locator('.zv-page[data-theme="dark"]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
-      expect(await readStore(host.url, 'theme')).toBe('dark');
+      await expect.poll(() => readStore(host.url, 'theme')).toBe('dark');
       const darkHome = await screenBrightness(page);
       expect([lightHome, darkHome]).toSatisfy(([l, d]: number[]) => l! > 170 && d! < 80);
 
@@ -222,7 +222,7 @@ describe('the add-app and recommendation pages', () => {
         await expect.poll(() => dialog.isVisible()).toBe(false);
       }
       expect(await front(page).locator('[data-section="mine"]').count()).toBe(0);
-      expect(await readStore(host.url, 'my_mark')).toEqual([]);
+      await expect.poll(() => readStore(host.url, 'my_mark')).toEqual([]);
 
       const input = front(page).getByPlaceholder('输入网址或网站名，网站访问一触即达');
       await input.fill(site.base);

@@ -104,7 +104,7 @@ describe('user scripts by touch', () => {
       await frame.getByRole('button', { name: '{}', exact: true }).click();
       await expect.poll(() => editorText(frame)).toBe("document.title='inline ran'; var o = {}");
       await saveAs(page, frame, '改标题');
-      expect(await readStore(host.url, 'script_list')).toEqual([{ name: '改标题', script: "document.title='inline ran'; var o = {}", active: false }]);
+      await expect.poll(() => readStore(host.url, 'script_list')).toEqual([{ name: '改标题', script: "document.title='inline ran'; var o = {}", active: false }]);
 
       // typing a letter opens the hint list of the document's globals; a space does not
       await page.keyboard.type(' locat');
@@ -154,10 +154,12 @@ describe('user scripts by touch', () => {
       await page.keyboard.press('End');
       await page.keyboard.type(' // 2');
       await saveAs(page, again, '改标题');
-      expect(await readStore(host.url, 'script_list')).toEqual([
-        { name: '改标题', script: "document.title='inline ran'; var o = {} // 2", active: false },
-        { name: '改标题', script: "document.title='inline ran'; var o = {}", active: true },
-      ]);
+      await expect
+        .poll(() => readStore(host.url, 'script_list'))
+        .toEqual([
+          { name: '改标题', script: "document.title='inline ran'; var o = {} // 2", active: false },
+          { name: '改标题', script: "document.title='inline ran'; var o = {}", active: true },
+        ]);
     } finally {
       await host.stop();
     }
@@ -202,10 +204,12 @@ describe('user scripts by touch', () => {
       await expect.poll(() => page.locator('.zv-toast:visible').count(), { timeout: 5_000 }).toBe(0);
       await tap(page, choose);
       await expect.poll(() => frontPath(page)).toBe('pages/tools/tools');
-      expect(await readStore(host.url, 'script_dir_file')).toEqual([
-        { path: join(folder, 'a.txt'), filename: 'a.txt', active: false },
-        { path: join(folder, 'b.js'), filename: 'b.js', active: false },
-      ]);
+      await expect
+        .poll(() => readStore(host.url, 'script_dir_file'))
+        .toEqual([
+          { path: join(folder, 'a.txt'), filename: 'a.txt', active: false },
+          { path: join(folder, 'b.js'), filename: 'b.js', active: false },
+        ]);
     } finally {
       await host.stop();
     }

@@ -91,7 +91,7 @@ describe('session restore', () => {
       await expect.poll(() => front(page).locator('.zv-bbar-count').textContent(), { timeout: 20_000 }).toBe('4');
       await drawerEntry(page, '关闭无痕');
       await expect.poll(async () => ((await readStore(host.url, 'settingConfig')) as { traceless?: boolean }).traceless, { timeout: 10_000 }).toBe(false);
-      expect(await readStore(host.url, 'browserSession')).toEqual(kept);
+      await expect.poll(() => readStore(host.url, 'browserSession')).toEqual(kept);
 
       await host.kill();
       await page.context().close();

@@ -37,7 +37,7 @@ describe('the start pages', () => {
       const page = await openPhone(browser, host.url);
       await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
       await expect.poll(() => front(page).locator('[data-weather]').textContent(), { timeout: 20_000 }).toMatch(/^\d+°C\S+/);
-      expect(await readStore(host.url, 'weather_time')).toBeGreaterThan(0);
+      await expect.poll(() => readStore(host.url, 'weather_time')).toBeGreaterThan(0);
 
       // the stored shortcut is no longer in the catalogue: it keeps its own name and address
       const shortcut = front(page).locator('button[data-app="local"]');
@@ -83,7 +83,7 @@ describe('the start pages', () => {
       await page.mouse.up();
       await dialog.locator('.van-dialog__confirm').click();
       await expect.poll(() => card.count()).toBe(0);
-      expect(await readStore(host.url, 'homebookmark')).toEqual([]);
+      await expect.poll(() => readStore(host.url, 'homebookmark')).toEqual([]);
 
       // the apps panel, then back returns to the home panel
       await front(page).locator('[data-bar="2"]').click();
@@ -147,7 +147,7 @@ describe('the code scanner and the album on the home page', () => {
         .locator('[data-sheet-mask]')
         .click({ position: { x: 20, y: 20 } });
       await expect.poll(() => page.locator('.zv-tabbar').count()).toBe(1);
-      expect(await readStore(host.url, 'bg_image_switch')).toBe(true);
+      await expect.poll(() => readStore(host.url, 'bg_image_switch')).toBe(true);
     } finally {
       await host.stop();
     }

@@ -40,6 +40,32 @@ export interface DeviceHarness {
   open(context?: BrowserContext): Promise<{ page: Page; requests: string[] }>;
 }
 
+/**
+ * The dev server bundles the harness's dependencies at the first request; one
+ * it finds only then makes it bundle again, and a page that asked meanwhile
+ * never becomes ready. A first page is loaded (again, if need be) before any
+ * test counts on one.
+ */
+async function warmUp(d: DeviceHarness): Promise<void> {
+  const context = await d.browser.newContext(PHONE);
+  try {
+    for (let attempt = 1; ; attempt++) {
+      const page = await context.newPage();
+      try {
+        await page.goto(`${d.origin}/tests/fixtures/devices/index.html`);
+        await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 /** Starts the dev server and a browser for the file's tests, and stops them after. */
 export function useDeviceHarness(): DeviceHarness {
   let vite: ViteDevServer | undefined;
@@ -67,7 +93,8 @@ export function useDeviceHarness(): DeviceHarness {
     await vite.listen();
     d.origin = `http://127.0.0.1:${port}`;
     d.browser = await launchBrowser();
-  });
+    await warmUp(d);
+  }, 240_000);
   afterAll(async () => {
     await d.browser?.close();
     await vite?.close();

@@ -34,6 +34,7 @@ export function createFindBar(front: () => WebView | undefined, log: Log): FindB
   /** The window searched in, for taking its highlights away. */
   let searched: WebView | undefined;
   let asked = 0;
+  let inFlight: Promise<void> = Promise.resolve();
 
   const ask = (direction: FindDirection) => {
     const wv = front();
@@ -46,14 +47,19 @@ export function createFindBar(front: () => WebView | undefined, log: Log): FindB
     }
     if (searched && searched !== wv) searched.stopFind();
     searched = wv;
-    wv.find(state.text, direction).then(
-      (result) => {
-        if (serial !== asked || !state.open) return;
-        state.index = result.index;
-        state.count = result.count;
-      },
-      (error) => log.error('find in page failed', error),
-    );
+    const text = state.text;
+    // one find at a time: a "next" asked while the search for the text typed last is still on its
+    // way would otherwise reach the page before it, and step through the matches of an older text
+    inFlight = inFlight
+      .then(() => wv.find(text, direction))
+      .then(
+        (result) => {
+          if (serial !== asked || !state.open) return;
+          state.index = result.index;
+          state.count = result.count;
+        },
+        (error) => log.error('find in page failed', error),
+      );
   };
 
   const close = () => {

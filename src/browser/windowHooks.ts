@@ -76,7 +76,7 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
   own(wv.onProgress(feed.progress));
   own(
     wv.onResource((url) => {
-      capture(ctx, pageLife, state, url, frontWindow(state)?.getTitle() ?? '');
+      capture(ctx, pageLife, state, url, () => frontWindow(state)?.getTitle() ?? '');
     }),
   );
   own(wv.onBlocked((url) => markBlocked(state, url)));

@@ -16,9 +16,9 @@ const setup = (resLog = true) => {
 describe('capture', () => {
   it('puts every address in front and offers the first playlist at once and shows the video sub-window 4000 ms later', () => {
     const { platform, ctx, videos, state, page } = setup();
-    capture(ctx, page, state, 'https://a.example/app.js', '页');
-    capture(ctx, page, state, 'https://v.example/1/index.m3u8', '页');
-    capture(ctx, page, state, 'https://v.example/2/index.m3u8', '页');
+    capture(ctx, page, state, 'https://a.example/app.js', () => '页');
+    capture(ctx, page, state, 'https://v.example/1/index.m3u8', () => '页');
+    capture(ctx, page, state, 'https://v.example/2/index.m3u8', () => '页');
     expect(state.allRes).toEqual(['https://v.example/2/index.m3u8', 'https://v.example/1/index.m3u8', 'https://a.example/app.js']);
     expect(videos).toEqual([['页', 'https://v.example/1/index.m3u8']]);
     expect(state.url_switch).toBe(false);
@@ -30,9 +30,21 @@ describe('capture', () => {
     expect(changes).toEqual([['video', true, 'slide-in-bottom', 200]]);
   });
 
+  it('offers the title the window has when the offer is shown, when it had none at the capture', () => {
+    const { platform, ctx, videos, state, page } = setup();
+    let title = '';
+    capture(ctx, page, state, 'https://v.example/index.m3u8', () => title);
+    title = '直播页';
+    platform.clock.advance(4000);
+    expect(videos).toEqual([
+      ['', 'https://v.example/index.m3u8'],
+      ['直播页', 'https://v.example/index.m3u8'],
+    ]);
+  });
+
   it('captures a playlist followed by a query but never offers it', () => {
     const { ctx, videos, state, page } = setup();
-    capture(ctx, page, state, 'https://v.example/index.m3u8?token=1', 't');
+    capture(ctx, page, state, 'https://v.example/index.m3u8?token=1', () => 't');
     expect(state.allRes).toEqual(['https://v.example/index.m3u8?token=1']);
     expect(videos).toEqual([]);
     expect(state.url_switch).toBe(true);
@@ -40,7 +52,7 @@ describe('capture', () => {
 
   it('captures nothing with sniffing off', () => {
     const { platform, ctx, videos, state, page } = setup(false);
-    capture(ctx, page, state, 'https://v.example/index.m3u8', 't');
+    capture(ctx, page, state, 'https://v.example/index.m3u8', () => 't');
     platform.clock.runAll();
     expect(state.allRes).toEqual([]);
     expect(videos).toEqual([]);
@@ -72,9 +84,9 @@ describe('the playlist search', () => {
 describe('the blocked mark', () => {
   it('marks a captured request the rules stopped, and a reset list starts unmarked', () => {
     const { ctx, state, page } = setup();
-    capture(ctx, page, state, 'https://ads.example/a.js', 't');
+    capture(ctx, page, state, 'https://ads.example/a.js', () => 't');
     markBlocked(state, 'https://ads.example/a.js');
-    capture(ctx, page, state, 'https://site.example/b.js', 't');
+    capture(ctx, page, state, 'https://site.example/b.js', () => 't');
     expect(state.allRes).toEqual(['https://site.example/b.js', 'https://ads.example/a.js']);
     expect([...blockedOf(state.allRes)]).toEqual(['https://ads.example/a.js']);
     state.allRes = [];

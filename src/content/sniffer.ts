@@ -20,14 +20,23 @@ export interface SnifferState {
 
 const showVideo = (ctx: AppContext) => showSubWindow(ctx.platform.subWindows, 'video', 'slide-in-bottom', 200);
 
-/** One resource request of any window; the offer waits on the page's own lifetime and ends with it. */
-export function capture(ctx: AppContext, page: Pick<Lifetime, 'later'>, state: SnifferState, url: string, title: string): void {
+/**
+ * One resource request of any window; the offer waits on the page's own lifetime and ends with it.
+ * A page often fetches its playlist before its window has reported a title, so the title is read
+ * again when the offer is shown, and the offer takes the newer one.
+ */
+export function capture(ctx: AppContext, page: Pick<Lifetime, 'later'>, state: SnifferState, url: string, title: () => string): void {
   if (!state.settingConfig.resLog) return;
   state.allRes.unshift(url);
   if (state.url_switch && isPlaylist(url)) {
     state.url_switch = false;
-    ctx.events.publish(AppEvent.video, title, url);
-    page.later(() => showVideo(ctx), VIDEO_OFFER_DELAY);
+    const first = title();
+    ctx.events.publish(AppEvent.video, first, url);
+    page.later(() => {
+      const now = title();
+      if (now !== first && now !== '') ctx.events.publish(AppEvent.video, now, url);
+      showVideo(ctx);
+    }, VIDEO_OFFER_DELAY);
   }
 }
 

@@ -45,6 +45,14 @@ describe('user scripts in a window', () => {
     await expect.poll(() => e.value('order', 'JSON.stringify(window.__order)')).toBe(JSON.stringify(['plain:false', 'start:false', 'end:true', 'idle:true']));
   });
 
+  it('a file appended again at a later load end still runs once in each document', async () => {
+    const path = await save(e, 'window.__runs = (window.__runs || 0) + 1;');
+    await windowWith(e, 'again', [path], news('/userscripts.html'));
+    await e.op('again', { op: 'appendJsFile', file: path });
+    await e.load('again', news('/userscripts.html'));
+    expect(await e.value('again', 'window.__runs')).toBe('1');
+  });
+
   it('runs only where its block says, an exclude winning', async () => {
     const path = await save(
       e,

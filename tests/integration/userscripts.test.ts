@@ -1,6 +1,8 @@
 // User scripts as a window runs them: files kept by the host and appended,
 // texts evaluated; standard userscripts at their addresses and moments, with
 // their own stored values and web requests.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_CATALOGUE } from '../../service/scripts';
 import { tempDir } from '../support/host';
@@ -45,12 +47,19 @@ describe('user scripts in a window', () => {
     await expect.poll(() => e.value('order', 'JSON.stringify(window.__order)')).toBe(JSON.stringify(['plain:false', 'start:false', 'end:true', 'idle:true']));
   });
 
-  it('a file appended again at a later load end still runs once in each document', async () => {
-    const path = await save(e, 'window.__runs = (window.__runs || 0) + 1;');
+  it('a file appended again at a later load end still runs once in each document, as its text is now', async () => {
+    const dir = join(e.host.dataDir, 'doc', 'scripts');
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, 'again.js');
+    writeFileSync(path, "window.__runs = (window.__runs || []).concat('first');");
     await windowWith(e, 'again', [path], news('/userscripts.html'));
     await e.op('again', { op: 'appendJsFile', file: path });
     await e.load('again', news('/userscripts.html'));
-    expect(await e.value('again', 'window.__runs')).toBe('1');
+    expect(await e.value('again', 'window.__runs.join()')).toBe('first');
+    writeFileSync(path, "window.__runs = (window.__runs || []).concat('edited');");
+    await e.op('again', { op: 'appendJsFile', file: path });
+    await e.load('again', news('/userscripts.html'));
+    expect(await e.value('again', 'window.__runs.join()')).toBe('edited');
   });
 
   it('runs only where its block says, an exclude winning', async () => {

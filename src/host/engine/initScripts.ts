@@ -28,9 +28,13 @@ export class InitScripts {
     const file = resolveScriptFile(name, this.core.host.dirs);
     const text = readFileSync(file, 'utf8');
     return async (a) => {
-      // appended again at every load's end: a window runs one copy of a file as it is
-      if (this.scripts.some((x) => x.file === file && x.text === text)) return;
-      await this.add(a, { file, text, source: `${this.core.host.userScripts.prepare(text)}\n//# sourceURL=${encodeURI(name)}` });
+      // appended again at every load's end: a window runs one copy of a file, the text it had when last appended
+      const held = this.scripts.findIndex((x) => x.file === file);
+      if (held >= 0 && this.scripts[held]!.text === text) return;
+      const script = { file, text, source: `${this.core.host.userScripts.prepare(text)}\n//# sourceURL=${encodeURI(name)}` };
+      if (held < 0) return this.add(a, script);
+      this.scripts[held] = script;
+      await this.sync(a);
     };
   }
 

@@ -15,6 +15,7 @@ import type { WebViewInput } from '../src/common/protocol';
 import type { EngineHost } from '../tests/support/sites';
 import { cpuShare, detail, engineBrowserPid, fmt, median, processTree, quantile, rawPage, sleep, startPlainChromium, summary, wallNow } from './support/bench';
 import { createWindow, startBenchEngine, startStreaming, timedLoad, timeFrames } from './support/engine';
+import { decodeTimes } from './support/decode';
 import { describeEngineAlone, engineAlone } from './support/engineAlone';
 import { describeStages, mergeStages, type Stages, stagesOf, type TapSeen } from './support/stages';
 import { type BenchSite, startBenchSite, valueThroughBeacon } from './support/site';
@@ -157,6 +158,8 @@ export async function run(): Promise<void> {
   const decoderBrowser = await startPlainChromium();
   try {
     const decoder = await rawPage(decoderBrowser.cdp);
+    // a document on loopback, a secure context as the app UI's: the page's own decoders are all there
+    await decoder.load(site.url('127.0.0.1', '/decoder'));
     await decoder.evaluate(`window.pixel = async (b64, fx, fy) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
@@ -226,6 +229,12 @@ export async function run(): Promise<void> {
       );
       detail(`  ${name}: ${describeStages(r.stages)}`);
     }
+    const moved = inWindow.at(-1);
+    const sizes = [
+      ...(moved === undefined ? [] : [{ label: `in motion at ${resolution}`, jpeg: frames[moved]!.jpeg }]),
+      ...(rest === undefined ? [] : [{ label: `at rest at ${restResolution}`, jpeg: frames[rest]!.jpeg }]),
+    ];
+    for (const line of await decodeTimes(decoder, sizes)) detail(line);
     if (s.restarts) detail(`streaming had to be turned off and on ${s.restarts} time(s) before frames came`);
     if (other) await compare(s, await openStream(other, site, 'variant'), colourOf, flags);
     // the host's engine rests while the plain one is measured

@@ -65,7 +65,8 @@ export async function engineAlone(o: EngineAloneOptions): Promise<Record<InputPa
         const x = want === 'blue' ? o.tapAt.right : o.tapAt.left;
         const from = frames.length;
         const start = performance.now();
-        void tap(s, path, x, o.tapAt.y);
+        // an answer that never comes (the page went away) is no failure of the figures
+        tap(s, path, x, o.tapAt.y).catch(() => undefined);
         for (let checked = from, end = start + 1500; performance.now() < end;) {
           if (checked >= frames.length) {
             await sleep(2);

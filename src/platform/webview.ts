@@ -49,6 +49,12 @@ export interface PullToRefreshOptions {
   contentrefresh: string;
 }
 
+/** A window's back/forward entries, oldest first, and the position of the current one. */
+export interface NavigationHistory {
+  entries: string[];
+  index: number;
+}
+
 /** A horizontal drag of the window by the user, in percent of the window's width (negative: leftward). */
 export interface DragHandlers {
   /** False: the page keeps the touch (nothing to switch to). */
@@ -71,6 +77,10 @@ export interface WebView {
   canForward(): Promise<boolean>;
   getURL(): string;
   getTitle(): string;
+  /** The back/forward entries as last reported (web addresses only), and the current one; none before the first. */
+  getHistory(): NavigationHistory | undefined;
+  /** Loads the entries so that back and forward step through them, showing the one at `index` (instead of loadURL). */
+  restoreHistory(history: NavigationHistory): void;
 
   /** Runs the file at the start of every later document, after the files appended before it. */
   appendJsFile(file: string): void;

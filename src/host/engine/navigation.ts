@@ -1,5 +1,6 @@
 // Where the window's top document goes: loads asked for, steps through the
 // history, and the popups a page opens (loaded in the window itself).
+import { ENGINE_LIMITS } from '../../common/protocol';
 import type { CdpSession } from './cdp';
 import type { Attached, WindowCore } from './core';
 import { isWebUrl } from './rules';
@@ -75,4 +76,53 @@ export class Popups {
     if (/^(https?|blob):/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.core.failed('popup', e));
     else if (isWebUrl(url) && url !== 'about:blank') this.core.host.log('error', `web view ${this.core.id}: the page may not open ${url.slice(0, 100)} as a window`);
   }
+}
+
+/** Entries a window keeps for the next launch: web pages only (no blank page, error or data document). */
+const keptEntry = (url: string) => /^https?:\/\//i.test(url) && url.length <= ENGINE_LIMITS.historyUrlChars;
+
+/**
+ * The window's back/forward entries as addresses, and which one is current;
+ * undefined when the current entry is none worth keeping. At most the limit's
+ * number of entries, taken round the current one.
+ */
+export async function navigationHistory(s: CdpSession): Promise<{ entries: string[]; index: number } | undefined> {
+  const h = await s.send('Page.getNavigationHistory');
+  const current = h.entries[h.currentIndex];
+  if (!current || !keptEntry(current.url)) return undefined;
+  const kept = h.entries.filter((e) => keptEntry(e.url));
+  const at = kept.indexOf(current);
+  const from = Math.max(0, Math.min(at - Math.floor(ENGINE_LIMITS.historyEntries / 2), kept.length - ENGINE_LIMITS.historyEntries));
+  const entries = kept.slice(from, from + ENGINE_LIMITS.historyEntries).map((e) => e.url);
+  return { entries, index: at - from };
+}
+
+const RESTORE_STEP_MS = 15_000;
+
+/**
+ * Gives a new window its back/forward entries again: the engine has no way to
+ * set a page's history, so each entry is loaded in order (each until it
+ * commits, when it is an entry), and then the window goes to the current one.
+ * While the earlier entries pass, `quiet` keeps their loads from the UI: only
+ * the current entry's load is one the user sees.
+ */
+export async function restoreHistory(a: Attached, entries: readonly string[], index: number, quiet: (on: boolean) => void): Promise<void> {
+  const s = a.session;
+  const last = entries.length - 1;
+  const at = Math.min(index, last);
+  quiet(true);
+  try {
+    for (let i = 0; i <= last; i++) {
+      if (i === last && at === last) quiet(false);
+      // an entry that fails to load still is one (the error page's); one that never answers is left behind
+      await s.send('Page.navigate', { url: entries[i]! }, RESTORE_STEP_MS).catch(() => undefined);
+    }
+  } finally {
+    quiet(false);
+  }
+  if (at === last) return;
+  const h = await s.send('Page.getNavigationHistory');
+  const kept = h.entries.filter((e) => keptEntry(e.url));
+  const target = kept[Math.max(0, at - (entries.length - kept.length))];
+  if (target) await s.send('Page.navigateToHistoryEntry', { entryId: target.id });
 }

@@ -28,7 +28,7 @@ export interface CaptureResult {
   ok: boolean;
   /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
   error?: string;
-  /** What was written, as an address an image can show (a data: URL). */
+  /** Where the picture written is shown from: an address of this capture alone, a new one each time. */
   image?: string;
 }
 

@@ -55,6 +55,11 @@ describe('the window switcher', () => {
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(2);
       await expect.poll(() => cards(page).evaluateAll((cs) => cs.map((c) => c.getAttribute('data-capture'))), { timeout: 10_000 }).toEqual(['yes', 'yes']);
       expect(await cards(page).allTextContents()).toEqual(['红页', '蓝页']);
+      // each card's picture is loaded from the host by its capture's address, not carried in the app's state
+      expect(await cards(page).evaluateAll((cs) => cs.map((c) => /^url\("http:\/\/127\.0\.0\.1:\d+\/capture\/[0-9a-f]{32}\.jpg"\)$/.test(getComputedStyle(c).backgroundImage)))).toEqual([
+        true,
+        true,
+      ]);
       // the cards are drawn from the windows' pictures: red in front, blue behind
       const colours = await cards(page).evaluateAll((cs) =>
         Promise.all(

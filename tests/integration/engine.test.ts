@@ -139,7 +139,7 @@ describe('pause', () => {
 });
 
 describe('capture', () => {
-  it('writes a JPEG of the viewport into the data directory and answers it for the card; a blank surface writes nothing', async () => {
+  it('writes a JPEG of the viewport into the data directory and serves it at an address of that capture for the card; a blank surface writes nothing', async () => {
     await e.open('c', shop('/index.html'));
     // the app captures the window in front, whose frames are streamed: a hidden window may draw none to capture
     await e.op('c', { op: 'setStreaming', on: true });
@@ -148,7 +148,16 @@ describe('capture', () => {
     expect(answer.ok).toBe(true);
     const jpeg = readFileSync(file);
     expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(answer.image).toBe(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    // the card loads it from the host by an address of this capture alone
+    expect(answer.image).toMatch(/^\/capture\/[0-9a-f]{32}\.jpg$/);
+    const served = await fetch(new URL(answer.image!, e.host.url));
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+    const again = (await e.op('c', { op: 'capture', file })) as { ok: boolean; image?: string };
+    expect(again.image).not.toBe(answer.image);
+    expect((await fetch(new URL(answer.image!, e.host.url))).status).toBe(404);
+    expect((await fetch(new URL(again.image!, e.host.url))).status).toBe(200);
+    expect((await fetch(new URL(`/capture/${'0'.repeat(32)}.jpg`, e.host.url))).status).toBe(404);
     await e.op('c', { op: 'setStreaming', on: false });
 
     await e.channel.call('webview.create', { id: 'blank', extras: {} });

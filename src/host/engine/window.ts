@@ -238,7 +238,7 @@ export class EngineWindow implements BridgeWindow {
         await this.screencast.resume(a);
         return true;
       case 'capture':
-        return capture(s, op.file, this.host.dirs.dataDir);
+        return capture(s, op.file, this.host.dirs.dataDir, (path) => this.host.captureAddress(path));
       case 'find':
         return this.finder.find(s, op.text, op.direction);
       case 'stopFind':

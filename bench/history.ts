@@ -158,8 +158,8 @@ export async function run(): Promise<void> {
     detail(`the app in Chromium at phone size, from opening its address to its first page: ${describeTimes(starts.small)} at ${SMALL} entries, ${describeTimes(starts.big)} at ${BIG}`);
     summary('app start in the browser at 100,000 entries', median(starts.big), 'ms', median(starts.big) / median(starts.small), 'the same at 1,000 entries; goal ≤ 1.5', 2);
     detail(`the history page, from the tap on "历史记录" to its first rows drawn (the app UI in Chromium at phone size):`);
-    detail(`  at ${SMALL + RECORDINGS * (ROUNDS + 1) + 10} entries: ${describeTimes(firstRows.small)}`);
-    detail(`  at ${BIG + RECORDINGS * (ROUNDS + 1) + 10} entries: ${describeTimes(firstRows.big)}`);
+    detail(`  at ${SMALL + RECORDINGS * (ROUNDS + 1) + 11} entries: ${describeTimes(firstRows.small)}`);
+    detail(`  at ${BIG + RECORDINGS * (ROUNDS + 1) + 11} entries: ${describeTimes(firstRows.big)}`);
     summary('history page first rows at 100,000 entries', median(firstRows.big), 'ms', median(firstRows.big) / median(firstRows.small), 'the same at 1,000 entries; goal ≤ 300 ms');
   } finally {
     await browser.close();

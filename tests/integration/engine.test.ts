@@ -36,6 +36,31 @@ describe('a new window', () => {
     expect(await e.op('h', { op: 'canForward' })).toBe(false);
   });
 
+  it('comes back with back/forward entries: their pages load in order, only the current one as a load the app sees', async () => {
+    await e.channel.call('webview.create', { id: 'r', extras: {} });
+    const entries = [shop('/index.html'), shop('/second.html'), shop('/timers.html')];
+    await e.op('r', { op: 'restoreHistory', entries, index: 1 });
+    const history = await waitReport(e.channel, 'r', 'history', (r) => r.entries.length === 3 && r.index === 1);
+    expect(history.entries).toEqual(entries);
+    await waitReport(e.channel, 'r', 'loaded', (r) => r.url === shop('/second.html'));
+    // the entries passed on the way were no loads of the user's
+    expect(
+      reportsOf(e.channel, 'r')
+        .filter((r) => r.kind === 'loaded' || r.kind === 'loading')
+        .map((r) => (r as { url: string }).url),
+    ).toEqual([shop('/second.html'), shop('/second.html')]);
+    expect(await e.op('r', { op: 'canBack' })).toBe(true);
+    expect(await e.op('r', { op: 'canForward' })).toBe(true);
+    const from = reportsOf(e.channel, 'r').length;
+    await e.op('r', { op: 'back' });
+    await waitReport(e.channel, 'r', 'url', (r) => r.url === shop('/index.html'), { from });
+    expect(await e.op('r', { op: 'canBack' })).toBe(false);
+    await e.op('r', { op: 'forward' });
+    await e.op('r', { op: 'forward' });
+    await waitReport(e.channel, 'r', 'url', (r) => r.url === shop('/timers.html'), { from });
+    expect(await e.op('r', { op: 'canForward' })).toBe(false);
+  });
+
   it('reports the title the page gives itself, and the address', async () => {
     await e.open('t', shop('/index.html'));
     const loaded = await waitReport(e.channel, 't', 'loaded');

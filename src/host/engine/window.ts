@@ -209,7 +209,18 @@ export class EngineWindow implements BridgeWindow {
         const at = Math.min(op.index, op.entries.length - 1);
         this.requested = op.entries[at]!;
         const b = await this.usable(a);
-        await restoreHistory(b, op.entries, at, (on) => void (this.quiet = on));
+        await restoreHistory(
+          b,
+          op.entries,
+          at,
+          (on) => void (this.quiet = on),
+          () => {
+            // the load of the entry in front goes on: the UI hears of it from here
+            this.report({ kind: 'loading', url: this.url });
+            this.report({ kind: 'url', url: this.url });
+            this.sessions.reportHistory(b.session);
+          },
+        );
         return true;
       }
       case 'reload':

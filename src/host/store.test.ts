@@ -23,7 +23,8 @@ describe('the host store keeps the history in tables of its own', () => {
     const store = openStore(file);
     const whole = envelope({ d1: [entry('b'), entry('a')], d2: [entry('c')] });
     store.set('history', whole);
-    // a whole write reads back as it was written
+    // a whole write reads back as it was written, also after the UI's start asked where numbering goes on
+    expect(store.historyNextId()).toBe(4);
     expect(store.get('history')).toBe(whole);
     expect(store.historyAdd(4, 'd1', entry('new'))).toBe(4);
     store.historyRemove([1, 3]);

@@ -178,7 +178,12 @@ export function openStore(file: string): HostStore {
     },
     set,
     remove,
-    historyNextId: () => (inTables() ? nextId() : 1),
+    // asked at every start of the UI: a record written whole stays as it was written (its tables would number it 1, 2, …)
+    historyNextId: () => {
+      if (isView()) return nextId();
+      const text = selectOne.get(HISTORY_KEY)?.value;
+      return (text === undefined ? 0 : (historyRows(text)?.length ?? 0)) + 1;
+    },
     historyAdd,
     historyRemove,
     historyRemoveAllBut,

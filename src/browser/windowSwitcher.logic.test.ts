@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardPose, dragged, settled, STACK } from './switcherStack';
+import { cardPose, dragged, settled, STACK } from './windowSwitcher.logic';
 
 const W = 234;
 

@@ -5,13 +5,14 @@
 // file is written under a name of its own and renamed when complete: a partial
 // file is never in a folder that is listed.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { DownloadInfo, DownloadResult, DownloadTarget } from '../../platform/downloads';
 import { addressName, dispositionName, freeName, safeName } from './names';
+import { pour } from './partFile';
 
 export const FOLDERS = { downloading: 'downloading', success: 'downloadsuccess' } as const;
 const TASKS_FILE = '.tasks.json';
@@ -249,27 +250,13 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
         t.state = 'failed';
         throw new Failure('磁盘空间不足', 0, false);
       }
-      await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(partOf(t), { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-        let failed: Error | undefined;
-        // what came before a drop is written out, not thrown away: the next attempt asks from the file's end
-        const stop = (error: Error) => {
-          failed ??= error;
-          res.unpipe(out);
-          out.end();
-        };
-        res.on('data', (chunk: Buffer) => {
+      await pour(res, partOf(t), {
+        append,
+        check: (chunk) => {
           t.received += chunk.length;
-          if (t.total !== undefined && t.received > t.total) {
-            res.destroy();
-            stop(new Failure('the server sent more than it announced', status));
-          }
-        });
-        res.on('error', (e) => stop(e));
-        res.on('aborted', () => stop(new Failure('the connection dropped', 0, true)));
-        out.on('error', (e) => reject(e));
-        out.on('finish', () => (failed ? reject(failed) : resolve()));
-        res.pipe(out);
+          return t.total !== undefined && t.received > t.total ? new Failure('the server sent more than it announced', status) : undefined;
+        },
+        dropped: () => new Failure('the connection dropped', 0, true),
       });
       const late = await ended;
       if (late)

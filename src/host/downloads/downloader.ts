@@ -24,6 +24,7 @@ const RETRIES = 5;
 /** What must stay free on the disk beside the file. */
 const DISK_MARGIN = 16 * 1024 * 1024;
 const REPORT_MS = 250;
+const NO_ROOM = '磁盘空间不足';
 
 export interface DownloaderDeps {
   /** The downloads folder. */
@@ -248,7 +249,7 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
       if (need > 0 && free(join(dir, FOLDERS.downloading)) < need + DISK_MARGIN) {
         res.resume();
         t.state = 'failed';
-        throw new Failure('磁盘空间不足', 0, false);
+        throw new Failure(NO_ROOM);
       }
       await pour(res, partOf(t), {
         append,
@@ -257,6 +258,10 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
           return t.total !== undefined && t.received > t.total ? new Failure('the server sent more than it announced', status) : undefined;
         },
         dropped: () => new Failure('the connection dropped', 0, true),
+      }).catch((error: unknown) => {
+        // a disk that filled while the file came (its size unknown, or others wrote meanwhile): trying again fills it again
+        if (error instanceof Error && ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '')) throw new Failure(NO_ROOM);
+        throw error;
       });
       const late = await ended;
       if (late)

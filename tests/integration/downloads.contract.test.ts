@@ -167,7 +167,9 @@ describe.each(drivers)('downloads contract: %s', (_, make) => {
   }
   /** What a report shows as the task runs, without its speed (the speed is what it is). */
   const shown = (r: DownloadInfo) => ({ name: r.name, received: r.received, total: r.total, state: r.state });
-  const inDownloadSuccess = (name: string) => untilSettled(async () => (await d.downloads.list('downloadsuccess')).find((f) => f.name === name), `${name} in downloadsuccess`);
+  /** The file once the downloader has moved it (the folder may not be there before). */
+  const inDownloadSuccess = (name: string) =>
+    untilSettled(async () => (await d.downloads.list('downloadsuccess').catch(() => [])).find((f) => f.name === name), `${name} in downloadsuccess`);
 
   // first: no file has gone anywhere yet
   it('a task made but never started is not listed, never ends, and makes no folder: downloadsuccess cannot be read yet', async () => {

@@ -146,6 +146,7 @@ async function main(): Promise<number | undefined> {
     emitBinary: (data) => hub.emitBinary(data),
     log: (level, text) => log.append(level, text),
     diag,
+    timing: config.traceTiming ? (text) => diag(`timing ${text}`) : undefined,
     // the server is up before the first window is made
     hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
   });

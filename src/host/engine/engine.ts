@@ -44,6 +44,8 @@ export interface EngineDeps {
   emitBinary(data: Buffer): void;
   log(level: 'log' | 'error', text: string): void;
   diag(text: string): void;
+  /** Where the timestamps of input and frames go when they are traced (see WindowHost.timing). */
+  timing?: ((text: string) => void) | undefined;
   /**
    * Origins of the app's own UI server. No window may load a document from
    * them: the channel trusts that origin, so a page there could read the store.
@@ -202,6 +204,7 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     log: deps.log,
     diag: deps.diag,
+    timing: deps.timing,
   };
 
   /** Brings a page to the front: only the front page renders (and so streams). */

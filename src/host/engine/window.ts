@@ -12,7 +12,7 @@ import { capture } from './capture';
 import { PageFind } from './find';
 import type { Protocol } from 'devtools-protocol';
 import { CdpGoneError, type EventOf, type ParamsOf } from './cdp';
-import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, type WindowCore, type WindowHost } from './core';
+import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, wallClock, type WindowCore, type WindowHost } from './core';
 import { Downloads } from './downloads';
 import { AppLinkRescue, EditingState } from './guard';
 import { InitScripts } from './initScripts';
@@ -96,7 +96,12 @@ export class EngineWindow implements BridgeWindow {
       const a = this.attached;
       if (!a || this.closed) return Promise.resolve();
       // a page that never answers (a script in an endless loop) holds up its own input only this long
-      return a.session.send(event.method, event.params as ParamsOf<typeof event.method>, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+      const sent = a.session.send(event.method, event.params as ParamsOf<typeof event.method>, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+      const timing = this.host.timing;
+      if (!timing) return sent;
+      const at = wallClock();
+      const kind = 'type' in event.params ? String(event.params.type) : event.method;
+      return sent.then(() => timing(`input ${this.id} ${kind} sent=${at.toFixed(2)} answered=${wallClock().toFixed(2)}`));
     });
     this.screencast = new Screencast(this.core);
     this.scripts = new InitScripts(this.core);
@@ -252,6 +257,7 @@ export class EngineWindow implements BridgeWindow {
   input(input: WebViewInput): void {
     const a = this.attached;
     if (!a || this.closed) return;
+    this.host.timing?.(`input ${this.id} ${input.type} got=${wallClock().toFixed(2)}`);
     this.interception.userActed = true;
     if (input.type !== 'wheel' && input.type !== 'touchMove') this.acts.gesture();
     this.pageInput.handle(input);

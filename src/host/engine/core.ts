@@ -41,6 +41,8 @@ export interface WindowHost {
   windowInset(width: number): { width: number; height: number };
   /** This page is no longer to be shown (when it was the one shown). */
   deactivate(targetId: string): void;
+  /** The address the app UI loads a capture just written to this file from. */
+  captureAddress(file: string): string;
   log(level: 'log' | 'error', text: string): void;
   diag(text: string): void;
   /**

@@ -51,6 +51,8 @@ export interface EngineDeps {
    * them: the channel trusts that origin, so a page there could read the store.
    */
   hostOrigins(): readonly string[];
+  /** The address the app UI loads a capture just written to this file from. */
+  captureAddress(file: string): string;
 }
 
 export interface Engine {
@@ -152,6 +154,7 @@ export function createEngine(deps: EngineDeps): Engine {
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
     userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
+    captureAddress: (file) => deps.captureAddress(file),
     userAgent() {
       const major = current?.major ?? '0';
       const userAgent = userAgentHeader(deps.userAgent()) || current?.userAgent || '';

@@ -18,7 +18,7 @@ import { AppLinkRescue, EditingState } from './guard';
 import { InitScripts } from './initScripts';
 import { PageInput } from './input';
 import { Interception } from './interception';
-import { go, historyEntry, navigate, Popups } from './navigation';
+import { go, historyEntry, navigate, Popups, restoreHistory } from './navigation';
 import { isSearchMessage, PageActs, pageOpening } from './pageActs';
 import { LoadProgress } from './progress';
 import { Screencast } from './screencast';
@@ -30,6 +30,8 @@ export type { WindowHost } from './core';
 export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
 
 const INPUT_ANSWER_MS = 1000;
+/** What a restore's earlier entries would report as loads. */
+const QUIET_KINDS: ReadonlySet<WebViewReport['kind']> = new Set(['loading', 'loaded', 'progress', 'title', 'url', 'history']);
 
 export class EngineWindow implements BridgeWindow {
   /** The address of the window's document. */
@@ -44,6 +46,8 @@ export class EngineWindow implements BridgeWindow {
   private chain: Promise<unknown> = Promise.resolve();
   private crashed = false;
   private lastTargetTitle = '';
+  /** The loads of a restore's earlier entries are no loads of the user's. */
+  private quiet = false;
 
   private readonly core: WindowCore;
   private readonly finder = new PageFind();
@@ -206,6 +210,24 @@ export class EngineWindow implements BridgeWindow {
         this.requested = op.url;
         await this.usable(a).then((b) => navigate(this.core, b, op.url));
         return true;
+      case 'restoreHistory': {
+        const at = Math.min(op.index, op.entries.length - 1);
+        this.requested = op.entries[at]!;
+        const b = await this.usable(a);
+        await restoreHistory(
+          b,
+          op.entries,
+          at,
+          (on) => void (this.quiet = on),
+          () => {
+            // the load of the entry in front goes on: the UI hears of it from here
+            this.report({ kind: 'loading', url: this.url });
+            this.report({ kind: 'url', url: this.url });
+            this.sessions.reportHistory(b.session);
+          },
+        );
+        return true;
+      }
       case 'reload':
         if (this.crashed) await this.usable(a).then((b) => (this.address ? navigate(this.core, b, this.address) : undefined));
         else s.fire('Page.reload', {}, (e) => this.failed('reload', e));
@@ -232,7 +254,7 @@ export class EngineWindow implements BridgeWindow {
         await this.screencast.resume(a);
         return true;
       case 'capture':
-        return capture(s, op.file, this.host.dirs.dataDir);
+        return capture(s, op.file, this.host.dirs.dataDir, (path) => this.host.captureAddress(path));
       case 'find':
         return this.finder.find(s, op.text, op.direction);
       case 'stopFind':
@@ -461,6 +483,7 @@ export class EngineWindow implements BridgeWindow {
   }
 
   private report(report: WebViewReport): void {
+    if (this.quiet && QUIET_KINDS.has(report.kind)) return;
     if (!this.closed) this.host.report(this.id, report);
   }
 

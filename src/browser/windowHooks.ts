@@ -28,6 +28,8 @@ export interface HookDeps {
   pageLife: Lifetime;
   /** The title data refresh of a load's end. */
   refreshTitleData(): void;
+  /** A window's back/forward entries changed (the engine tells them after the load). */
+  historyChanged(): void;
 }
 
 /**
@@ -82,5 +84,6 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
   own(wv.onBlocked((url) => markBlocked(state, url)));
   own(wv.onCrash(feed.crash));
   own(wv.onTitle(feed.title));
+  own(wv.onHistory(deps.historyChanged));
   own(wv.onMenuCommands(feed.menuCommands));
 }

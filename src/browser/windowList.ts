@@ -148,7 +148,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     else if (address) wv.loadURL(address);
     const own = life.child();
     lives.set(wv, own);
-    own.later(() => attachWindowHooks(wv, lists, own, { ctx, state, urlRules, pageLife: life, refreshTitleData }), 0);
+    own.later(() => attachWindowHooks(wv, lists, own, { ctx, state, urlRules, pageLife: life, refreshTitleData, historyChanged: () => deps.session.save() }), 0);
     laidOut();
     return wv;
   };

@@ -130,6 +130,8 @@ export interface WebView {
   onBlocked(handler: (url: string) => void): Unsubscribe;
   onTitle(handler: (title: string) => void): Unsubscribe;
   onURL(handler: (url: string) => void): Unsubscribe;
+  /** The window's back/forward entries changed; `getHistory` reads them. They may come after the load that changed them. */
+  onHistory(handler: () => void): Unsubscribe;
   onDownload(handler: (download: DownloadRequest) => void): Unsubscribe;
   /** The window's renderer died; a reload brings the page back. */
   onCrash(handler: () => void): Unsubscribe;

@@ -117,7 +117,7 @@ export function createDesktopWebViews(
           return this.events.emit('url', r.url);
         case 'history':
           this.history = { entries: r.entries, index: r.index };
-          return;
+          return this.events.emit('history');
         case 'download':
           return this.events.emit('download', r.download);
         case 'intercepted': {
@@ -251,6 +251,7 @@ export function createDesktopWebViews(
     onResource = (h: (u: string) => void) => this.events.on('resource', h);
     onBlocked = (h: (u: string) => void) => this.events.on('blocked', h);
     onTitle = (h: (t: string) => void) => this.events.on('title', h);
+    onHistory = (h: () => void) => this.events.on('history', h);
     onURL = (h: (u: string) => void) => this.events.on('url', h);
     onDownload = (h: (d: DownloadRequest) => void) => this.events.on('download', h);
     onCrash = (h: () => void) => this.events.on('crash', h);

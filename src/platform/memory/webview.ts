@@ -153,6 +153,7 @@ export function createMemoryWebViews(): MemoryWebViews {
           userActed = false;
           if (commands.length) wv.menuCommands([]);
           emit('url', url);
+          emit('history');
           raise(30);
           return load;
         },
@@ -356,6 +357,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       onBlocked: (h) => on('blocked', h),
       onTitle: (h) => on('title', h),
       onURL: (h) => on('url', h),
+      onHistory: (h) => on('history', h),
       onDownload: (h) => on('download', h),
       onCrash: (h) => on('crash', h),
       onMenuCommands: (h) => on('menuCommands', h),

@@ -13,6 +13,7 @@ export interface WebViewObservers {
   download: (download: DownloadRequest) => void;
   crash: () => void;
   menuCommands: (commands: MenuCommand[]) => void;
+  history: () => void;
 }
 
 export type WebViewEventName = keyof WebViewObservers;
@@ -30,6 +31,7 @@ export function createWebViewEvents(onError: (kind: WebViewEventName, error: unk
     download: new Set(),
     crash: new Set(),
     menuCommands: new Set(),
+    history: new Set(),
   };
   return {
     on<K extends WebViewEventName>(kind: K, handler: WebViewObservers[K]): Unsubscribe {

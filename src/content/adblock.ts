@@ -76,26 +76,119 @@ export function lastSegment(url: string): string | undefined {
  * dot segments). Most addresses a page loads
  * are such; they are read without building a URL object.
  */
-const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::\d{1,5})?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
+const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::(\d{1,5}))?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
 
 /** The host as written and the path of an address, as the URL parser gives them; throws for one it rejects. */
 export function partsOf(url: string): { host: string; pathname: string } {
   const m = PLAIN.exec(url);
-  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/\/\.\.?(?:\/|$)/.test(m[2] ?? '')) return { host: m[1]!, pathname: m[2] ?? '/' };
+  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/(?:^|\.)0x[^.]*\.?$/i.test(m[1]!) && Number(m[2] ?? 0) <= 65535 && !/\/\.\.?(?:\/|$)/.test(m[3] ?? ''))
+    return { host: m[1]!, pathname: m[3] ?? '/' };
   return { host: hostOf(url), pathname: new URL(url).pathname };
 }
 
 /** Whether a host, or a parent domain of it down to two labels, is listed; a dot-less host never is. */
 export function listedHost(entries: ReadonlySet<string>, host: string | undefined): boolean {
-  let rest = host ?? '';
+  if (!host) return false;
+  return listedBetween(entries, host, 0, host.length);
+}
+
+/**
+ * The same walk over the host written in `text` from `start` to `end`: each
+ * name is one slice of the text, taken at a dot, with no other work between
+ * the look-ups.
+ */
+function listedBetween(entries: ReadonlySet<string>, text: string, start: number, end: number): boolean {
+  let from = start;
   for (;;) {
-    if (!rest) return false;
-    const dot = rest.indexOf('.');
-    if (dot < 0) return false;
-    if (entries.has(rest)) return true;
-    if (dot + 1 >= rest.length) return false;
-    rest = rest.slice(dot + 1);
+    const dot = text.indexOf('.', from);
+    if (dot < 0 || dot >= end) return false;
+    if (entries.has(from === 0 && end === text.length ? text : text.slice(from, end))) return true;
+    if (dot + 1 >= end) return false;
+    from = dot + 1;
   }
+}
+
+// Character classes of the quick reading, by char code (ASCII only; anything beyond goes to the parser).
+const LETTER = 1;
+const HOST_OTHER = 2;
+const PATH = 4;
+const CLASS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z]/.test(ch)) CLASS[c] = LETTER | PATH;
+  else if (/[0-9-]/.test(ch)) CLASS[c] = HOST_OTHER | PATH;
+  // the characters the URL parser keeps as they are in a path ('%' is decoded by us, so it is not one)
+  if (/[\w\-.~!$&'()*+,;=:@/[\]|^]/.test(ch)) CLASS[c]! |= PATH;
+}
+const classOf = (c: number) => (c < 128 ? CLASS[c]! : 0);
+
+/** What the quick reading could not tell: the address goes to the URL parser. */
+const ASK_PARSER = 2;
+
+/**
+ * isAd for a plain http(s) address, read in one pass without building a URL
+ * object: 1 for an ad, 0 for none, ASK_PARSER for any address the URL parser
+ * might read otherwise than as written (escapes, dot segments, numeric or
+ * unusual hosts, a user, other schemes). The host is looked up before the
+ * path is read, so most ads end after their host.
+ */
+function quickIsAd(entries: ReadonlySet<string>, url: string): number {
+  let i: number;
+  if (url.startsWith('https://')) i = 8;
+  else if (url.startsWith('http://')) i = 7;
+  else return ASK_PARSER;
+  const start = i;
+  const n = url.length;
+  let labelEmpty = true;
+  let c = 0;
+  for (; i < n; i++) {
+    c = url.charCodeAt(i);
+    if (c === 46) {
+      if (labelEmpty) return ASK_PARSER;
+      labelEmpty = true;
+    } else if (classOf(c) & (LETTER | HOST_OTHER)) labelEmpty = false;
+    else break;
+  }
+  const hostEnd = i;
+  // the host ends in a letter, or a letter and one dot: no number the parser would read as IPv4
+  let last = hostEnd - 1;
+  if (last >= start && url.charCodeAt(last) === 46) last--;
+  if (last < start || !(classOf(url.charCodeAt(last)) & LETTER)) return ASK_PARSER;
+  // nor a last label in hexadecimal ("0x7f"), which the parser also takes for a number
+  const lastLabel = Math.max(start, url.lastIndexOf('.', last) + 1);
+  if (url.charCodeAt(lastLabel) === 48 && (url.charCodeAt(lastLabel + 1) | 32) === 120) return ASK_PARSER;
+  if (i < n && c === 58) {
+    // a port the parser takes: digits up to 65535
+    let digits = 0;
+    let port = 0;
+    for (i++; i < n && (c = url.charCodeAt(i)) >= 48 && c <= 57; i++) {
+      digits++;
+      port = port * 10 + c - 48;
+    }
+    if (digits === 0 || port > 65535) return ASK_PARSER;
+  }
+  if (i < n && c !== 47 && c !== 63 && c !== 35) return ASK_PARSER;
+  if (listedBetween(entries, url, start, hostEnd)) return 1;
+  if (i >= n || c !== 47) return 0;
+  // the path: the last non-empty segment, when every character is one the parser keeps
+  let segStart = i + 1;
+  let lastStart = -1;
+  let lastEnd = -1;
+  for (i++; ; i++) {
+    c = i < n ? url.charCodeAt(i) : 63;
+    if (c === 47 || c === 63 || c === 35) {
+      const len = i - segStart;
+      if (len > 0) {
+        // "." and ".." are dot segments the parser resolves
+        if (url.charCodeAt(segStart) === 46 && (len === 1 || (len === 2 && url.charCodeAt(segStart + 1) === 46))) return ASK_PARSER;
+        lastStart = segStart;
+        lastEnd = i;
+      }
+      if (c !== 47) break;
+      segStart = i + 1;
+    } else if (!(classOf(c) & PATH)) return ASK_PARSER;
+  }
+  return lastStart >= 0 && entries.has(url.slice(lastStart, lastEnd)) ? 1 : 0;
 }
 
 const storedList = (ctx: AppContext): string[] => {
@@ -186,6 +279,8 @@ function createADBlock(ctx: AppContext): ADBlock {
     },
 
     isAd(url) {
+      const quick = quickIsAd(entries, url);
+      if (quick !== ASK_PARSER) return quick === 1;
       let parts: { host: string; pathname: string };
       try {
         parts = partsOf(url);

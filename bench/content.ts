@@ -34,10 +34,11 @@ const SHIPPED_LIST = new URL('../src/static/host.txt', import.meta.url);
  * its images later, as a browser's background tab does, so timing one against
  * a plain page in front would measure that and not the engine.
  */
-async function frontWindow(e: EngineHost, id: string, rules: { match: string }[] = []): Promise<void> {
+async function frontWindow(e: EngineHost, id: string, options: { rules?: { match: string }[]; fixedRule?: boolean } = {}): Promise<void> {
   await createWindow(e, id, { viewport: VIEWPORT });
   let ruleId = 0;
-  for (const rule of [FIXED_RULE, ...rules]) await e.op(id, { op: 'overrideUrlLoading', rule: { ...FIXED_RULE, ...rule }, ruleId: ++ruleId } as WebViewOp);
+  const rules = [...(options.fixedRule === false ? [] : [FIXED_RULE]), ...(options.rules ?? [])];
+  for (const rule of rules) await e.op(id, { op: 'overrideUrlLoading', rule: { ...FIXED_RULE, ...rule }, ruleId: ++ruleId } as WebViewOp);
   await timedLoad(e, id, e.sites.url('www.adpage.test', '/index.html'));
   await startStreaming(e, id, VIEWPORT);
 }
@@ -46,8 +47,9 @@ const storeSet = (e: EngineHost, key: string, data: unknown) => e.channel.call('
 
 /**
  * (a) and (b): the 100-subresource page in two engines, one with the shipped
- * host list, resource addresses, site prefixes and a URL rule of the user's,
- * one with no rules at all (no block rules are loaded then), and in a plain
+ * host list, resource addresses, site prefixes, the app's fixed URL rule and
+ * one of the user's, one with no rules at all (no block rules are loaded
+ * then, and no URL rule pauses its documents), and in a plain
  * Chromium page, in shuffled turns. The host reports every request to the
  * app in both: the app's capture switch only decides what it keeps.
  */
@@ -69,8 +71,8 @@ async function subresourcePage(): Promise<void> {
       'overrideResourceRequestHost',
       Array.from({ length: 20 }, (_, i) => `https://tracker${i}.example/`),
     );
-    await frontWindow(ruled, 'page', [{ match: '^https?://([a-z0-9-]+\\.)*blocked\\.example/' }]);
-    await frontWindow(bare, 'page');
+    await frontWindow(ruled, 'page', { rules: [{ match: '^https?://([a-z0-9-]+\\.)*blocked\\.example/' }] });
+    await frontWindow(bare, 'page', { fixedRule: false });
     const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
     let token = 0;
     const pageUrl = () => site.url('www.bench.test', `/load?r=${Date.now().toString(36)}-${++token}`);
@@ -98,7 +100,7 @@ async function subresourcePage(): Promise<void> {
       `page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts; ${PAGE_LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order; engine windows in front and streaming`,
     );
     detail(`(a) engine window, shipped list + 50 resource addresses + 20 site prefixes + a URL rule: ${describeTimes(times.ruled)}`);
-    detail(`(b) engine window, no rules: ${describeTimes(times.bare)}`);
+    detail(`(b) engine window, no rules (no block rules, no URL rule): ${describeTimes(times.bare)}`);
     detail(`plain Chromium page: ${describeTimes(times.plain)}`);
     summary('content-load-rules', median(times.ruled), 'ms', median(times.ruled) / median(times.plain), 'plain Chromium page');
     summary('content-load-bare', median(times.bare), 'ms', median(times.bare) / median(times.plain), 'plain Chromium page');
@@ -113,32 +115,45 @@ async function subresourcePage(): Promise<void> {
 const STARTS = 8;
 const ADDRESSES = 10_000;
 
+/**
+ * (c): the ad-heavy page in two engine windows with the host list, one as
+ * the app has it (its fixed URL rule, whose document checks pause requests
+ * with Fetch) and one without any URL rule, each in front and streaming for
+ * its loads, against a plain Chromium page that loads every ad.
+ */
 async function adHeavyPage(): Promise<void> {
   const e = await startBenchEngine();
   writeFileSync(join(e.uiDir, 'static', 'host.txt'), 'adnet.test\n');
   const plain = await startPlainChromium();
   try {
     await frontWindow(e, 'heavy');
+    await e.op('heavy', { op: 'setStreaming', on: false });
+    await frontWindow(e, 'unruled', { fixedRule: false });
+    await e.op('unruled', { op: 'setStreaming', on: false });
     const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
     const url = () => e.sites.url('www.adpage.test', `/heavy.html?r=${Math.random().toString(36).slice(2)}`);
-    const engine: number[] = [];
-    const base: number[] = [];
+    const times: Record<'heavy' | 'unruled' | 'plain', number[]> = { heavy: [], unruled: [], plain: [] };
+    const ads = () => e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length;
     let adsAtServer = 0;
     for (let round = 0; round < LOADS + 2; round++) {
-      const before = e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length;
-      const t = await timedLoad(e, 'heavy', url());
-      adsAtServer += e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length - before;
+      for (const id of ['heavy', 'unruled'] as const) {
+        await startStreaming(e, id, VIEWPORT);
+        const before = ads();
+        const t = await timedLoad(e, id, url());
+        adsAtServer += ads() - before;
+        await e.op(id, { op: 'setStreaming', on: false });
+        if (round >= 2) times[id].push(t);
+      }
       const t0 = performance.now();
       await raw.load(url());
-      const p = performance.now() - t0;
-      if (round < 2) continue;
-      engine.push(t);
-      base.push(p);
+      if (round >= 2) times.plain.push(performance.now() - t0);
     }
-    detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each; the engine window in front and streaming`);
-    detail(`engine window with the host list: ${describeTimes(engine)}; requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
-    detail(`plain Chromium page (loads every ad): ${describeTimes(base)}`);
-    summary('content-adheavy', median(engine), 'ms', median(engine) / median(base), 'plain Chromium page');
+    detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each; the engine windows in front and streaming`);
+    detail(`engine window as the app has it (host list, fixed URL rule): ${describeTimes(times.heavy)}`);
+    detail(`engine window without a URL rule (host list, no Fetch): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
+    detail(`requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
+    detail(`plain Chromium page (loads every ad): ${describeTimes(times.plain)}`);
+    summary('content-adheavy', median(times.heavy), 'ms', median(times.heavy) / median(times.plain), 'plain Chromium page');
   } finally {
     await plain.close();
     await e.stop();

@@ -17,7 +17,7 @@ import { FIXED_RULE } from '../src/content/urlRules';
 import type { WebViewOp } from '../src/common/protocol';
 import { createTestApp } from '../tests/support/app';
 import { tempDir } from '../tests/support/host';
-import { type EngineHost, SITES_RESOLVER_RULE, startEngineHost } from '../tests/support/sites';
+import { type EngineHost, SITES_RESOLVER_RULE } from '../tests/support/sites';
 import { describeTimes, detail, fmt, median, rawPage, startPlainChromium, summary } from './support/bench';
 import { createWindow, startBenchEngine, startStreaming, timedLoad } from './support/engine';
 import { startBenchSite, SUBRESOURCE_IMAGES, SUBRESOURCE_SCRIPTS } from './support/site';

@@ -165,7 +165,7 @@ describe("the user's saved rule", () => {
     expect(before.follow('https://www.blocked.test/')).toBeDefined();
 
     const editor = createRuleEditorPage(app.ctx);
-    editor.load();
+    editor.load!({}, '');
     Object.assign(editor.state, { open: true, modeIndex: 1, match: 'blocked\\.test' });
     app.platform.feedback.answerModals(true);
     await editor.save();

@@ -175,6 +175,8 @@ async function matcherBench(): Promise<void> {
   const time = (fn: (url: string) => boolean) => {
     const per: number[] = [];
     let hits = 0;
+    // one untimed pass first: both matchers are timed compiled, not while the engine first compiles them
+    for (const url of urls) fn(url);
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < urls.length; i += BATCH) {
         const t = performance.now();
@@ -191,6 +193,7 @@ async function matcherBench(): Promise<void> {
   detail(`${ADDRESSES} addresses (a third on listed hosts), ${hosts.length} listed hosts`);
   detail(`isAd: median ${fmt(ours.median, 3)} µs per address, ${fmt(ours.total)} ms for all, ${ours.hits} ads`);
   detail(`@ghostery/adblocker match: median ${fmt(theirs.median, 3)} µs per address, ${fmt(theirs.total)} ms for all, ${theirs.hits} ads`);
+  detail(`ratio of the medians: ${fmt(theirs.median / ours.median, 2)}; of the totals: ${fmt(theirs.total / ours.total, 2)}`);
   summary('content-isad', ours.median, 'µs', theirs.total / ours.total, '@ghostery/adblocker (times faster)', 3);
 }
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import type { PageHooks, Query } from '../platform';
 import { queryText, tell } from './dialogs';
 import { chooseAndUpload, type ProfileService } from './revise.logic';
-import type { Envelope } from './service';
+import { type Envelope, sent } from './service';
 
 export const CROP_TEXT = { again: '重选', confirm: '确定', reviewing: '头像审核中，请稍后' } as const;
 
@@ -63,13 +63,8 @@ export function createCropPage(ctx: AppContext, deps: { service: CropService }):
         // what the user framed is what becomes the avatar
         const avator = framed ? await uploadFramed(framed) : state.picUrl;
         if (!avator) return;
-        let reply: Envelope;
-        try {
-          reply = await deps.service.modiAvator({ avator });
-        } catch (error) {
-          log.log('the avatar change could not be sent', error instanceof Error ? error.message : String(error));
-          return;
-        }
+        const reply = await sent(log, 'the avatar change', () => deps.service.modiAvator({ avator }));
+        if (!reply) return;
         if (reply.code === 0) {
           await tell(feedback, CROP_TEXT.reviewing);
           if (!gone) router.navigateBack();

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { createLifetime } from '../app/lifecycle';
 import type { PageHooks } from '../platform';
-import type { Envelope } from './service';
+import { type Envelope, sent } from './service';
 
 export const FEEDBACK_TEXT = { placeholder: '求吐槽，让我们做的更好...', send: '吐槽一下~', thanks: '感谢您的反馈~' } as const;
 export const FEEDBACK_BACK_MS = 1000;
@@ -25,14 +25,8 @@ export function createFeedbackPage(ctx: AppContext, deps: { service: { feedback(
     },
     async send() {
       if (!state.text) return;
-      let reply: Envelope;
-      try {
-        reply = await deps.service.feedback({ content: state.text });
-      } catch (error) {
-        log.log('the feedback could not be sent', error instanceof Error ? error.message : String(error));
-        return;
-      }
-      if (reply.code !== 0) return;
+      const reply = await sent(log, 'the feedback', () => deps.service.feedback({ content: state.text }));
+      if (reply?.code !== 0) return;
       feedback.showToast({ title: FEEDBACK_TEXT.thanks, icon: 'none' });
       life.later(() => router.navigateBack(), FEEDBACK_BACK_MS);
     },

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { PageHooks, Query } from '../platform';
 import { queryText, tell } from './dialogs';
-import type { Envelope } from './service';
+import { type Envelope, sent } from './service';
 
 export const NICKNAME_TEXT = { save: '保存', reviewing: '昵称审核中，请稍后' } as const;
 
@@ -36,13 +36,8 @@ export function createNickNamePage(ctx: AppContext, deps: { service: { modiNickN
     async save() {
       const nickName = state.text;
       if (!nickName || nickName === state.current) return;
-      let reply: Envelope;
-      try {
-        reply = await deps.service.modiNickName({ nickName });
-      } catch (error) {
-        log.log('the nickname change could not be sent', error instanceof Error ? error.message : String(error));
-        return;
-      }
+      const reply = await sent(log, 'the nickname change', () => deps.service.modiNickName({ nickName }));
+      if (!reply) return;
       if (reply.code === 0) {
         await tell(feedback, NICKNAME_TEXT.reviewing);
         if (!gone) router.navigateBack();

@@ -1,19 +1,21 @@
 // The account's pages and the maker's documents, by their addresses.
+import { PagePath } from '../app/pages';
 import type { ServiceSettings } from './service';
 
+/** The account's pages by the names the account's modules use; their paths are the page table's. */
 export const AccountPath = {
-  login: 'pageA/login/index',
-  revise: 'pageA/revise/index',
-  crop: 'pageA/crop/index',
-  nickName: 'pageA/nickName/index',
-  logoff: 'pageA/logoff/index',
-  feedback: 'pageA/feedback/index',
-  support: 'pageA/customer_service/index',
-  chat: 'pageA/chat/index',
-  agreement: 'pageA/agreement/index',
-  privacy: 'pages/privacy/privacy',
-  about: 'pages/about/about',
-  help: 'pages/help/help',
+  login: PagePath.login,
+  revise: PagePath.revise,
+  crop: PagePath.crop,
+  nickName: PagePath.nickName,
+  logoff: PagePath.logoff,
+  feedback: PagePath.feedback,
+  support: PagePath.customerService,
+  chat: PagePath.chat,
+  agreement: PagePath.agreement,
+  privacy: PagePath.privacy,
+  about: PagePath.about,
+  help: PagePath.help,
 } as const;
 
 /** `id` 1 is the user service agreement; any other the privacy policy. */

@@ -1,7 +1,7 @@
 // The client of the maker's service, of the weather service and of the
 // maker's cloud space. Every call to the maker's service goes through `send`.
 import { StoreKey } from '../app/keys';
-import type { Platform } from '../platform';
+import type { Log, Platform } from '../platform';
 
 /** The reply of every endpoint of the maker's service. */
 export interface Envelope<T = any> {
@@ -24,6 +24,19 @@ export interface ServiceSettings {
   docsUrl: string;
   /** Origin of the AI chat site. */
   aiUrl: string;
+}
+
+/**
+ * Sends a request the user made (a change, a message): its reply, or undefined
+ * when it did not get through, which the log says as `what` could not be sent.
+ */
+export async function sent<T>(log: Log, what: string, request: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await request();
+  } catch (error) {
+    log.log(`${what} could not be sent`, error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
 }
 
 export const FAILURE_TOAST = '请求失败，请稍后再试~';

@@ -3,7 +3,7 @@ import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
 import { createLifetime } from '../app/lifecycle';
 import type { PageHooks } from '../platform';
-import type { Envelope } from './service';
+import { type Envelope, sent } from './service';
 import { readUser } from './session';
 
 export const SUPPORT_TEXT = { placeholder: '请描述您遇到的问题', send: '发送' } as const;
@@ -131,14 +131,8 @@ export function createSupportPage(ctx: AppContext, deps: { service: SupportServi
     async send() {
       const content = state.text;
       if (!content) return;
-      let reply: Envelope;
-      try {
-        reply = await deps.service.sendMsg({ content });
-      } catch (error) {
-        log.log('the message could not be sent', error instanceof Error ? error.message : String(error));
-        return;
-      }
-      if (reply.code !== 0 || life.isDisposed) return;
+      const reply = await sent(log, 'the message', () => deps.service.sendMsg({ content }));
+      if (reply?.code !== 0 || life.isDisposed) return;
       state.messages.push({ content, createTime: '', custCode: OWN_CODE, id: '', status: 1 });
       const today = localDate(clock.now());
       if (store.get(StoreKey.nowTime) !== today) {

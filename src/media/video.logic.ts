@@ -71,13 +71,20 @@ export function createVideoSheet(ctx: AppContext, life: Lifetime): VideoSheet {
   };
 }
 
-/** What the casting page needs of the plug-in kept as the app-global `Dlan`. */
+/** What the casting pages need of the plug-in kept as the app-global `Dlan`. */
 interface Caster {
   search(callback: (report: { type?: unknown; id?: unknown; name?: unknown }) => void): void;
   play(options: { id: unknown; url: string; title: string }, callback: (answer: unknown) => void): void;
 }
 
 const isCaster = (h: unknown): h is Caster => typeof h === 'object' && h !== null && typeof (h as Caster).search === 'function' && typeof (h as Caster).play === 'function';
+
+/** The casting plug-in as the app holds it; undefined, and said in the log, while there is none. */
+export function castingPlugin(ctx: AppContext): Caster | undefined {
+  if (isCaster(ctx.state.Dlan)) return ctx.state.Dlan;
+  ctx.platform.log.error('casting plug-in missing');
+  return undefined;
+}
 
 export interface CastDevice {
   id: unknown;
@@ -91,7 +98,7 @@ export interface CastPage extends PageHooks {
 }
 
 /** The text of a plug-in's answer: its `msg`, as it comes. */
-const messageOf = (answer: unknown) => {
+export const messageOf = (answer: unknown) => {
   const msg = typeof answer === 'object' && answer !== null ? (answer as { msg?: unknown }).msg : undefined;
   return typeof msg === 'string' ? msg : String(msg ?? '');
 };
@@ -102,11 +109,7 @@ export function createCastPage(ctx: AppContext): CastPage {
   const state = reactive({ src: '', title: '', devList: [] as CastDevice[] });
   let search = 0;
   const pending = new Set<Timer>();
-  const plugin = () => {
-    if (isCaster(ctx.state.Dlan)) return ctx.state.Dlan;
-    log.error('casting plug-in missing');
-    return undefined;
-  };
+  const plugin = () => castingPlugin(ctx);
   const startSearch = () => {
     feedback.showToast({ title: VIDEO_TEXT.searching, icon: 'none', mask: true });
     state.devList = [];

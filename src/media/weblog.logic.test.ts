@@ -90,4 +90,15 @@ describe('the actions of the sniffer page', () => {
     plays[0]!.answer({ msg: '投屏成功' });
     expect(page.state.title).toBe('投屏成功');
   });
+
+  it('without the casting plug-in, "投屏", a refresh and a cast only say so in the log', async () => {
+    const { page, platform, ctx } = setup(['https://v/a.mp4']);
+    ctx.state.Dlan = { search: 'not a plug-in' };
+    platform.feedback.answerSheets(4);
+    await page.longPress(page.state.showRes[0]!);
+    page.refresh();
+    page.castTo({ id: 'tv', name: '客厅' });
+    expect(page.state.devList).toEqual([]);
+    expect(platform.logged.filter((l) => l.level === 'error').map((l) => l.values[0])).toEqual(Array(3).fill('casting plug-in missing'));
+  });
 });

@@ -9,7 +9,7 @@ import { PagePath } from '../app/pages';
 import { readSettings } from '../app/settings';
 import type { PageHooks } from '../platform';
 import { directDownload } from './downloads';
-import { toSystemPlayer } from './video.logic';
+import { castingPlugin, messageOf, toSystemPlayer } from './video.logic';
 
 export const CATEGORIES = ['js', 'css', 'img', 'iframe', 'video'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -57,12 +57,6 @@ export function originOf(url: string): string | undefined {
   return m ? `${m[1]}//${m[2]}` : undefined;
 }
 
-interface Caster {
-  search(callback: (report: { type?: unknown; id?: unknown; name?: unknown }) => void): void;
-  play(options: { id: unknown; url: string; title: string }, callback: (answer: unknown) => void): void;
-}
-const isCaster = (h: unknown): h is Caster => typeof h === 'object' && h !== null && typeof (h as Caster).search === 'function' && typeof (h as Caster).play === 'function';
-
 export interface WebLogState {
   current: number;
   lists: Record<Category, ResourceRecord[]>;
@@ -89,7 +83,7 @@ const list = (store: AppContext['platform']['store'], key: string): string[] => 
 };
 
 export function createWebLogPage(ctx: AppContext): WebLogPage {
-  const { router, store, log } = ctx.platform;
+  const { router, store } = ctx.platform;
   const life = createLifetime(ctx.platform.clock);
   // the list as it is now: later resources do not come in while the page is open
   const lists = sortResources([...ctx.state.allRes]);
@@ -105,8 +99,8 @@ export function createWebLogPage(ctx: AppContext): WebLogPage {
 
   let search = 0;
   const searchDevices = () => {
-    const dlan = ctx.state.Dlan;
-    if (!isCaster(dlan)) return void log.error('casting plug-in missing');
+    const dlan = castingPlugin(ctx);
+    if (!dlan) return;
     const mine = ++search;
     dlan.search((report) => {
       if (life.isDisposed || mine !== search) return;
@@ -155,11 +149,10 @@ export function createWebLogPage(ctx: AppContext): WebLogPage {
       searchDevices();
     },
     castTo(device) {
-      const dlan = ctx.state.Dlan;
-      if (!isCaster(dlan)) return void log.error('casting plug-in missing');
+      const dlan = castingPlugin(ctx);
+      if (!dlan) return;
       dlan.play({ id: device.id, url: state.video_url, title: WEBLOG_TEXT.castTitle }, (answer) => {
-        const msg = typeof answer === 'object' && answer !== null ? (answer as { msg?: unknown }).msg : undefined;
-        if (!life.isDisposed) state.title = String(msg ?? '');
+        if (!life.isDisposed) state.title = messageOf(answer);
       });
     },
     openBlocked: () => void router.navigateTo({ url: BLOCKED_PAGE }),

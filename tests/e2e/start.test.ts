@@ -100,6 +100,31 @@ describe('the start pages', () => {
       await host.stop();
     }
   });
+
+  it('a card with a long title keeps to its column, its title cut with "…"', async () => {
+    const host = await startHost();
+    try {
+      const long = '一个很长很长的书签标题'.repeat(6);
+      await seedStore(host.url, {
+        homebookmark: [
+          { title: long, url: 'https://a.example/', ico: '' },
+          { title: '短', url: 'https://b.example/', ico: '' },
+        ],
+      });
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+      await page.locator('.zv-tab[data-path="pages/main/main"]').click();
+      const cards = front(page).locator('.zv-card');
+      await expect.poll(() => cards.count()).toBe(2);
+      const [a, b] = [(await cards.nth(0).boundingBox())!, (await cards.nth(1).boundingBox())!];
+      expect(a.width).toBeCloseTo(b.width, 0);
+      expect(a.x + a.width).toBeLessThanOrEqual(b.x);
+      const title = cards.nth(0).locator('.zv-card-title');
+      expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
 });
 
 describe('the code scanner and the album on the home page', () => {

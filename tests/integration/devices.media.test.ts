@@ -2,6 +2,7 @@
 // headless Chromium, on the device harness.
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { VIEWER_TEXT } from '../../src/platform/desktop/imageViewer';
 import { PLAYER_TEXT } from '../../src/platform/desktop/player';
 import type { Harness } from '../fixtures/devices/harness';
 import { LOGO, PHONE, png, useDeviceHarness } from '../support/deviceHarness';
@@ -51,6 +52,14 @@ function bmp(): Buffer {
   header.writeUInt32LE(rows.length, 34);
   return Buffer.concat([header, rows]);
 }
+
+/** How far the middle of what the selector finds lies from the middle of the part of the view it stands over. */
+const offCentre = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const view = (el as HTMLElement).offsetParent!.getBoundingClientRect();
+    return { x: Math.round(box.x + box.width / 2 - (view.x + view.width / 2)), y: Math.round(box.y + box.height / 2 - (view.y + view.height / 2)) };
+  });
 
 describe('the image chooser', () => {
   it('compressed: at most 1600 px on the long side, as JPEG, see-through turned white', async () => {
@@ -177,6 +186,7 @@ describe('the video player', () => {
     await start(page, 'http://v.test/missing.mp4');
     await page.locator('[data-player-message]').waitFor();
     expect(await page.locator('[data-player-message]').textContent()).toBe(PLAYER_TEXT.failed);
+    expect(await offCentre(page, '[data-player-message]')).toEqual({ x: 0, y: 0 });
     await page.keyboard.press('Escape');
     for (const [data, type, action] of [
       ['http://v.test/a.wav', 'text/html', VIEW],
@@ -234,6 +244,15 @@ describe('the image preview and the album', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('.zv-viewer').count()).toBe(0);
     expect(await page.evaluate(() => window.zv.keys)).not.toContain('Escape');
+  });
+
+  it('says so over the view when the picture does not load', async () => {
+    const page = await picturePage();
+    await page.evaluate(() => window.zv.media.previewImage({ urls: ['http://img.test/missing.png'] }));
+    const message = page.locator('.zv-viewer [role="status"]');
+    await message.waitFor();
+    expect(await message.textContent()).toBe(VIEWER_TEXT.failed);
+    expect(await offCentre(page, '.zv-viewer [role="status"]')).toEqual({ x: 0, y: 0 });
   });
 
   it('saves a picture to the album; what is no picture, or is not there, is saved nowhere; a refusing album falls back to the saved files', async () => {

@@ -2,52 +2,25 @@
 // test makes, joined to this machine by a veth pair. Multicast and unicast stay on that pair:
 // the namespace has no other link and no route out, and the control point searches from the
 // pair's own address only.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ControlPoint, createControlPoint, DLNA_TEXT, type DlnaReport, soapEnvelope } from '../../src/host/dlna';
 import { exchange } from '../../src/host/dlna/http';
 import { firstText } from '../../src/host/dlna/xml';
+import { canRunRenderer, startRenderer, type TestRenderer } from '../support/renderer';
 import { until } from '../support/wait';
 
-const which = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-/** Whether this machine lets us make a network namespace (root alone is not enough in every sandbox). */
-const canMakeNamespaces = () => {
-  const probe = `zvprobe${process.pid}`;
-  if (spawnSync('ip', ['netns', 'add', probe]).status !== 0) return false;
-  spawnSync('ip', ['netns', 'del', probe]);
-  return true;
-};
-const canRun = process.getuid?.() === 0 && which('gmediarender') && which('ip') && canMakeNamespaces();
+const canRun = canRunRenderer();
 // the setup installs gmediarender for the tests when it runs as root; elsewhere this cannot run
 const why = canRun ? '' : ' (skipped: needs root, iproute2, gmediarender and network namespaces)';
 
-const tag = `${process.pid % 10000}${Math.floor(Math.random() * 90 + 10)}`;
-const NS = `zvtv${tag}`;
-const HOST_LINK = `zvh${tag}`;
-const TV_LINK = `zvt${tag}`;
-const net = 10 + (process.pid % 200);
-const HOST_IP = `10.231.${net}.1`;
-const TV_IP = `10.231.${net}.2`;
 const UDN = `uuid:7a0c1e5e-0000-4000-8000-${String(process.pid).padStart(12, '0')}`;
 // gmediarender reads its options in plain ASCII whatever the locale says
 const NAME = 'Living room TV';
-const TV_PORT = 49494;
 
-const ip = (...args: string[]) => {
-  const r = spawnSync('ip', args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr.trim()}`);
-};
-
-let logDir = '';
-let tv: ChildProcess | undefined;
+let tv: TestRenderer;
 let cp: ControlPoint;
-let rendererErrors = '';
-let rendererExited = false;
 let media: Server | undefined;
 /** Who fetched the served sound, and what. */
 const fetched: { from: string; path: string }[] = [];
@@ -81,13 +54,14 @@ async function serveTone(): Promise<number> {
     res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
-  await new Promise<void>((resolve) => media?.listen(0, HOST_IP, resolve));
+  await new Promise<void>((resolve) => media?.listen(0, tv.hostIp, resolve));
   return (media.address() as AddressInfo).port;
 }
 
 /** What the renderer itself said went wrong once it was ready: the lines its log marks as errors. */
 const rendererComplaints = () =>
-  log()
+  tv
+    .log()
     .split('Ready for rendering')
     .slice(1)
     .join('')
@@ -95,47 +69,9 @@ const rendererComplaints = () =>
     .filter((line) => line.startsWith('ERROR'))
     .join('\n');
 
-function startRenderer(): ChildProcess {
-  const child = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      NS,
-      'gmediarender',
-      '-I',
-      TV_LINK,
-      '-p',
-      String(TV_PORT),
-      '-f',
-      NAME,
-      '-u',
-      UDN.slice('uuid:'.length),
-      '--gstout-audiosink',
-      'fakesink',
-      '--gstout-videosink',
-      'fakesink',
-      '--logfile',
-      join(logDir, 'tv.log'),
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  child.stderr?.on('data', (c: Buffer) => (rendererErrors += c.toString('utf8')));
-  child.once('exit', () => (rendererExited = true));
-  return child;
-}
-
-const log = () => {
-  try {
-    return readFileSync(join(logDir, 'tv.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
-
 /** Asks the renderer itself what it is playing (GetMediaInfo / GetTransportInfo), not the control point. */
 async function avTransport(action: 'GetMediaInfo' | 'GetTransportInfo'): Promise<string> {
-  const answer = await exchange(new URL(`http://${TV_IP}:${TV_PORT}/upnp/control/rendertransport1`), {
+  const answer = await exchange(new URL(`http://${tv.tvIp}:${tv.port}/upnp/control/rendertransport1`), {
     method: 'POST',
     headers: { 'Content-Type': 'text/xml; charset="utf-8"', SOAPACTION: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"` },
     body: soapEnvelope(action, [['InstanceID', '0']]),
@@ -153,40 +89,14 @@ function searching() {
 
 describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`, () => {
   beforeAll(async () => {
-    logDir = mkdtempSync(join(tmpdir(), 'zorvi-tv-'));
-    ip('netns', 'add', NS);
-    ip('link', 'add', HOST_LINK, 'type', 'veth', 'peer', 'name', TV_LINK);
-    ip('link', 'set', TV_LINK, 'netns', NS);
-    ip('addr', 'add', `${HOST_IP}/30`, 'dev', HOST_LINK);
-    ip('link', 'set', HOST_LINK, 'up');
-    ip('netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up');
-    ip('netns', 'exec', NS, 'ip', 'addr', 'add', `${TV_IP}/30`, 'dev', TV_LINK);
-    ip('netns', 'exec', NS, 'ip', 'link', 'set', TV_LINK, 'up');
-    // the renderer's announcements need a way to the SSDP group: over the pair, nowhere else
-    ip('netns', 'exec', NS, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', TV_LINK);
-    tv = startRenderer();
-    await until(
-      () => {
-        if (rendererExited) throw new Error(`gmediarender ended at start: ${rendererErrors.trim()}`);
-        return log().includes('Ready for rendering');
-      },
-      'the renderer to start',
-      15_000,
-    );
-    cp = createControlPoint({ iface: HOST_IP, searchWindowMs: 1500, requestTimeoutMs: 3000 });
+    tv = await startRenderer({ name: NAME, udn: UDN });
+    cp = createControlPoint({ iface: tv.hostIp, searchWindowMs: 1500, requestTimeoutMs: 3000 });
   }, 30_000);
 
   afterAll(() => {
     cp?.close();
     media?.close();
-    tv?.kill('SIGKILL');
-    spawnSync('ip', ['netns', 'pids', NS], { encoding: 'utf8' })
-      .stdout?.split(/\s+/)
-      .filter(Boolean)
-      .forEach((pid) => spawnSync('kill', ['-9', pid]));
-    spawnSync('ip', ['link', 'del', HOST_LINK]);
-    spawnSync('ip', ['netns', 'del', NS]);
-    if (logDir) rmSync(logDir, { recursive: true, force: true });
+    tv?.stop();
   });
 
   it('finds the renderer by its name, and play makes it take and play the address', async () => {
@@ -198,21 +108,21 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
     const port = await serveTone();
     // an encoded path and a query with "&": the address reaches the renderer exactly as given
     const path = `/${encodeURIComponent('电影 片花')}.wav?a=1&b=<2>`;
-    const url = `http://${HOST_IP}:${port}${path}`;
+    const url = `http://${tv.hostIp}:${port}${path}`;
     const answer = await cp.play({ id: UDN, url, title: '周末 <电影> & 片花' });
     // a machine without the renderer's codecs or HTTP source fails here: say what the renderer said
-    if (!answer.ok) throw new Error(`play answered ${JSON.stringify(answer)}; the renderer reported:\n${rendererComplaints() || rendererErrors}`);
+    if (!answer.ok) throw new Error(`play answered ${JSON.stringify(answer)}; the renderer reported:\n${rendererComplaints() || tv.errors()}`);
     expect(answer).toEqual({ ok: true, msg: DLNA_TEXT.played });
 
     const info = await avTransport('GetMediaInfo');
     expect(firstText(info, 'CurrentURI')).toBe(url);
     expect(firstText(info, 'CurrentURIMetaData')).toContain('<dc:title>周末 &lt;电影&gt; &amp; 片花</dc:title>');
-    expect(log()).toContain(`CurrentTrackURI: ${url}`);
+    expect(tv.log()).toContain(`CurrentTrackURI: ${url}`);
     // it fetched the sound itself and played it through (its sink runs unsynchronised, so
     // thirty seconds of sound end at once): playing, then the end of the stream
-    await until(() => log().includes('End-of-stream'), `the renderer to play to the end (it reported: ${rendererComplaints()})`, 15_000);
-    expect(fetched).toContainEqual({ from: TV_IP, path });
-    expect(log()).toMatch(/TransportState: PLAYING[\s\S]*End-of-stream/);
+    await until(() => tv.log().includes('End-of-stream'), `the renderer to play to the end (it reported: ${rendererComplaints()})`, 15_000);
+    expect(fetched).toContainEqual({ from: tv.tvIp, path });
+    expect(tv.log()).toMatch(/TransportState: PLAYING[\s\S]*End-of-stream/);
     expect(rendererComplaints()).toBe('');
   }, 30_000);
 
@@ -220,13 +130,12 @@ describe.skipIf(!canRun)(`casting to gmediarender in a network namespace${why}`,
     const { reports, stop } = searching();
     await until(() => reports.some((r) => r.type === 'add'), 'the renderer to be found', 15_000);
     // gone without a word: nothing answers the next search
-    tv?.kill('SIGKILL');
-    await new Promise((r) => tv?.once('exit', r));
+    await tv.vanish();
     stop();
     const again = searching();
     await until(() => again.reports.some((r) => r.type === 'remove'), 'the renderer to be removed', 15_000);
     again.stop();
     expect(again.reports.filter((r) => r.type === 'remove')).toEqual([{ type: 'remove', id: UDN, name: NAME }]);
-    expect((await cp.play({ id: UDN, url: `http://${HOST_IP}:9/a.mp4`, title: 'a' })).ok).toBe(false);
+    expect((await cp.play({ id: UDN, url: `http://${tv.hostIp}:9/a.mp4`, title: 'a' })).ok).toBe(false);
   }, 30_000);
 });

@@ -41,3 +41,11 @@ export function fullScreenView(name: string, label: string, leaveText: string): 
   root.append(bar);
   return { root, leave, title };
 }
+
+/** The line a full-screen view shows over its content when that fails to load: hidden until then. */
+export function fullScreenMessage(text: string): HTMLDivElement {
+  const message = element('div', 'zv-fullview-message', text);
+  message.setAttribute('role', 'status');
+  message.hidden = true;
+  return message;
+}

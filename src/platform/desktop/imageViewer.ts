@@ -1,7 +1,7 @@
 // The phone's image preview, on this machine: a full-screen view over the app
 // that shows a web picture, zoomed by pinching or by the wheel and moved by
 // dragging, until the user closes it (its button or the back key).
-import { element, fullScreenView, takeBackKey } from './dom';
+import { element, fullScreenMessage, fullScreenView, takeBackKey } from './dom';
 import type { Log } from '../log';
 import type { VideoSource } from './player';
 import './imageViewer.css';
@@ -58,9 +58,7 @@ export function createImageViewer(log: Log | undefined, source: VideoSource): Im
     const picture = element('img', 'zv-viewer-image');
     picture.alt = '';
     picture.draggable = false;
-    const message = element('div', 'zv-viewer-message', VIEWER_TEXT.failed);
-    message.hidden = true;
-    message.setAttribute('role', 'status');
+    const message = fullScreenMessage(VIEWER_TEXT.failed);
     picture.addEventListener('error', () => {
       if (picture.getAttribute('src')) message.hidden = false;
     });

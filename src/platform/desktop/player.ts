@@ -1,7 +1,7 @@
 // The phone's own video player, on this machine: a full-screen view over the
 // app that plays the web video a page handed over, until the user closes it
 // (its button or the back key).
-import { element, fullScreenView, takeBackKey } from './dom';
+import { element, fullScreenMessage, fullScreenView, takeBackKey } from './dom';
 import type { Log } from '../log';
 import './player.css';
 
@@ -64,10 +64,8 @@ export function createVideoPlayer(log?: Log, source: VideoSource = (url) => Prom
     video.autoplay = true;
     video.playsInline = true;
     video.dataset.player = '';
-    const message = element('div', 'zv-player-message', PLAYER_TEXT.failed);
+    const message = fullScreenMessage(PLAYER_TEXT.failed);
     message.dataset.playerMessage = '';
-    message.setAttribute('role', 'status');
-    message.hidden = true;
     video.addEventListener('error', () => {
       if (!video.getAttribute('src')) return;
       log?.error('the video did not play', video.getAttribute('src'), video.error?.message ?? video.error?.code);

@@ -7,10 +7,17 @@
 // with those flags to the same run: tap to frame during the animation is then
 // measured on both in turns, block by block, so that the load of a shared
 // machine falls on both alike, and printed as a ratio variant / usual.
+//
+// Each tap is followed stage by stage (bench/support/stages.ts): the host's
+// timing trace, the page's own touchstart and next animation frame, and the
+// engine's stamp of the frame that showed it.
 import type { WebViewInput } from '../src/common/protocol';
 import type { EngineHost } from '../tests/support/sites';
 import { cpuShare, detail, engineBrowserPid, fmt, median, processTree, quantile, rawPage, sleep, startPlainChromium, summary, wallNow } from './support/bench';
 import { createWindow, startBenchEngine, startStreaming, timedLoad, timeFrames } from './support/engine';
+import { decodeTimes } from './support/decode';
+import { describeEngineAlone, engineAlone } from './support/engineAlone';
+import { describeStages, mergeStages, type Stages, stagesOf, type TapSeen } from './support/stages';
 import { type BenchSite, startBenchSite, valueThroughBeacon } from './support/site';
 
 /** A phone's screen: frames come at two device pixels per CSS pixel. */
@@ -83,6 +90,7 @@ async function latencies(s: Stream, colourOf: ColourOf, animating: boolean, taps
   await sleep(300);
   const toFrame: number[] = [];
   const sent: number[] = [];
+  const shownBy: (number | undefined)[] = [];
   let missed = 0;
   for (let i = 0; i < taps; i++) {
     // a pause of varying length: taps land at every phase of the display's frame clock
@@ -109,13 +117,26 @@ async function latencies(s: Stream, colourOf: ColourOf, animating: boolean, taps
       }
     }
     s.shown = want;
+    shownBy.push(got === undefined ? undefined : checked - 1);
     if (got === undefined) missed++;
     else toFrame.push(got);
   }
   // when the page saw each touch start (its own clock, the same wall clock)
-  const seen = (await s.value('tapTimes()')).split(',').filter(Boolean).map(Number);
+  const numbers = (text: string) => text.split(',').filter(Boolean).map(Number);
+  const [seen, next] = ((await s.value(`tapTimes() + ';' + nextFrameTimes()`)).split(';') as [string, string]).map(numbers) as [number[], number[]];
   const toPage = seen.length === sent.length ? seen.map((t, k) => t - sent[k]!) : [];
-  return { toFrame, toPage, missed };
+  const aligned = seen.length === sent.length && next.length === sent.length;
+  const seenTaps: TapSeen[] = sent.map((at, k) => {
+    const shown = shownBy[k];
+    const header = shown === undefined ? undefined : frames[shown]!.header;
+    return {
+      sent: at,
+      touchstart: aligned ? seen[k] : undefined,
+      nextFrame: aligned ? next[k] : undefined,
+      frame: header && { id: header.id, seq: header.seq, arrived: arrivals[shown!]! + performance.timeOrigin },
+    };
+  });
+  return { toFrame, toPage, missed, stages: stagesOf(e.host.stderr(), id, seenTaps) };
 }
 
 const p = (v: number[], q: number) => fmt(quantile(v, q));
@@ -137,6 +158,8 @@ export async function run(): Promise<void> {
   const decoderBrowser = await startPlainChromium();
   try {
     const decoder = await rawPage(decoderBrowser.cdp);
+    // a document on loopback, a secure context as the app UI's: the page's own decoders are all there
+    await decoder.load(site.url('127.0.0.1', '/decoder'));
     await decoder.evaluate(`window.pixel = async (b64, fx, fy) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
@@ -204,9 +227,27 @@ export async function run(): Promise<void> {
         `tap to first frame showing it, ${name}: p50 ${p(r.toFrame, 0.5)} ms, p95 ${p(r.toFrame, 0.95)} ms, n ${r.toFrame.length}, missed ${r.missed}` +
           (r.toPage.length ? `; tap to the page's touchstart: p50 ${p(r.toPage, 0.5)} ms` : ''),
       );
+      detail(`  ${name}: ${describeStages(r.stages)}`);
     }
+    const moved = inWindow.at(-1);
+    const sizes = [
+      ...(moved === undefined ? [] : [{ label: `in motion at ${resolution}`, jpeg: frames[moved]!.jpeg }]),
+      ...(rest === undefined ? [] : [{ label: `at rest at ${restResolution}`, jpeg: frames[rest]!.jpeg }]),
+    ];
+    for (const line of await decodeTimes(decoder, sizes)) detail(line);
     if (s.restarts) detail(`streaming had to be turned off and on ${s.restarts} time(s) before frames came`);
     if (other) await compare(s, await openStream(other, site, 'variant'), colourOf, flags);
+    // the host's engine rests while the plain one is measured
+    await s.e.op(s.id, { op: 'setStreaming', on: false });
+    const alone = await engineAlone({
+      url: site.url('www.bench.test', '/anim'),
+      viewport: { width: VIEWPORT.width, height: VIEWPORT.height, deviceScaleFactor: VIEWPORT.deviceScaleFactor },
+      colourOf,
+      taps: AB_TAPS,
+      blocks: AB_BLOCKS,
+      tapAt: { left: LEFT_X, right: RIGHT_X, y: TAP_Y },
+    });
+    for (const line of describeEngineAlone(alone)) detail(line);
     summary('frames', fps, 'fps', fps / rafRate, "the page's requestAnimationFrame rate");
   } finally {
     await decoderBrowser.close();
@@ -218,9 +259,9 @@ export async function run(): Promise<void> {
 
 /** Tap to frame during the animation, the usual engine and the variant in turns; only the one measured streams and animates. */
 async function compare(usual: Stream, variant: Stream, colourOf: ColourOf, flags: string[]): Promise<void> {
-  const got = new Map<Stream, { toFrame: number[]; toPage: number[] }>([
-    [usual, { toFrame: [], toPage: [] }],
-    [variant, { toFrame: [], toPage: [] }],
+  const got = new Map<Stream, { toFrame: number[]; toPage: number[]; stages: Stages }>([
+    [usual, { toFrame: [], toPage: [], stages: {} }],
+    [variant, { toFrame: [], toPage: [], stages: {} }],
   ]);
   const streaming = async (s: Stream, on: boolean) => {
     await s.e.op(s.id, { op: 'setStreaming', on });
@@ -234,6 +275,7 @@ async function compare(usual: Stream, variant: Stream, colourOf: ColourOf, flags
       const r = await latencies(s, colourOf, true, AB_TAPS);
       got.get(s)!.toFrame.push(...r.toFrame);
       got.get(s)!.toPage.push(...r.toPage);
+      mergeStages(got.get(s)!.stages, r.stages);
     }
   }
   const u = got.get(usual)!;
@@ -245,6 +287,7 @@ async function compare(usual: Stream, variant: Stream, colourOf: ColourOf, flags
     detail(
       `in turns, during the animation, ${name}: tap to frame p50 ${p(r.toFrame, 0.5)} ms, p95 ${p(r.toFrame, 0.95)} ms, n ${r.toFrame.length}; tap to the page's touchstart p50 ${p(r.toPage, 0.5)} ms`,
     );
+    detail(`  ${name}: ${describeStages(r.stages)}`);
   }
   detail(`variant / usual, tap to frame p50: ${fmt(quantile(v.toFrame, 0.5) / quantile(u.toFrame, 0.5), 3)}`);
 }

@@ -1,9 +1,11 @@
 // The history at 1,000 and at 100,000 entries: what recording one page costs
 // (the app's own recording, through the UI's store mirror and the channel to
 // the host's SQLite, until the host has it on disk), and how soon the history
-// page shows its first rows after it is opened. Each figure is set against
-// the same one at 1,000 entries: a cost that does not grow with the history
-// gives a ratio near 1. The whole-record write it replaces is measured too.
+// page shows its first rows after it is opened, and what a start of the app
+// costs (the history is not in what the UI loads at its start). Each figure is
+// set against the same one at 1,000 entries: a cost that does not grow with
+// the history gives a ratio near 1. The whole-record write it replaces is
+// measured too.
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, HOST_RESOLVER_RULE } from '../scripts/chromium.mjs';
 import { HISTORY_KEY } from '../src/common/history';
@@ -53,16 +55,34 @@ async function recordingTime(ui: Awaited<ReturnType<typeof mirrorOf>>): Promise<
   return (performance.now() - t) / RECORDINGS;
 }
 
-/** ms per recording the way it was before: the whole record read, changed and written back. */
-async function wholeRecordTime(ui: Awaited<ReturnType<typeof mirrorOf>>, n: number): Promise<number> {
+/** ms per recording the way it was before: the whole record changed and written back (the app held all of it). */
+async function wholeRecordTime(ui: Awaited<ReturnType<typeof mirrorOf>>, n: number, size: number): Promise<number> {
+  const record: Record<string, unknown[]> = historyOf(size);
   const t = performance.now();
   for (let i = 0; i < n; i++) {
-    const record = ui.store.get(HISTORY_KEY) as Record<string, unknown[]>;
     record['2026-02-02'] = [{ title: `整页 ${i}`, url: `https://whole.example/${i}`, time: '14:00:00' }, ...(record['2026-02-02'] ?? [])];
     ui.store.set(HISTORY_KEY, record);
     await ui.settled();
   }
   return (performance.now() - t) / n;
+}
+
+/** ms from the UI's first call to its store mirror standing: what every start of the app waits for before its first page. */
+async function helloTime(host: RunningHost): Promise<number> {
+  // each such UI gives way to the next one (a replaced UI does not come back)
+  const channel = await openChannel(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}`, uiSocketClass(host.url), { key: host.key });
+  const t = performance.now();
+  const hello = await channel.call('hello', {});
+  createMirrorStore(channel, hello, () => undefined);
+  return performance.now() - t;
+}
+
+/** ms from opening the app's address to its first page drawn (the app UI in Chromium at phone size). */
+async function appStartTime(page: Page, url: string): Promise<number> {
+  const t = performance.now();
+  await page.goto(appAddress(url));
+  await page.locator('.zv-tab[data-path="pages/main/main"]').waitFor();
+  return performance.now() - t;
 }
 
 /** ms from the tap on "历史记录" in the start page's more page to the first history row drawn. */
@@ -102,7 +122,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const size of round % 2 ? (['big', 'small'] as const) : (['small', 'big'] as const)) times[size].push(await recordingTime(uis[size]));
     }
-    const whole = { small: await wholeRecordTime(uis.small, 10), big: await wholeRecordTime(uis.big, 10) };
+    const whole = { small: await wholeRecordTime(uis.small, 10, SMALL), big: await wholeRecordTime(uis.big, 10, BIG) };
     detail(`recording one page (UI mirror → channel → the host's SQLite, synchronous commit), ${RECORDINGS} per round, ${ROUNDS} rounds each:`);
     detail(`  at ${SMALL} entries: ${describeTimes(times.small)} per recording`);
     detail(`  at ${BIG} entries: ${describeTimes(times.big)} per recording`);
@@ -110,20 +130,36 @@ export async function run(): Promise<void> {
     summary('history recording at 100,000 entries', median(times.big), 'ms', median(times.big) / median(times.small), 'the same at 1,000 entries; goal ≤ 1.5', 2);
     // the app UI opened next takes each host's channel over from these
 
+    // the whole-record writes leave the history as it was, with these entries more: recorded again through the tables
+    for (const size of ['small', 'big'] as const) {
+      uis[size].raw.history.add('2026-02-03', { title: '整页之后', url: 'https://after.example/', time: '15:00:00' });
+      await uis[size].settled();
+    }
+
+    const hellos = { small: [] as number[], big: [] as number[] };
+    for (let round = 0; round < OPENINGS; round++) for (const size of ['small', 'big'] as const) hellos[size].push(await helloTime(hosts[size]));
+    detail(`the app UI's start, from its first call to its store mirror standing (the history is not in it):`);
+    detail(`  at ${SMALL} entries: ${describeTimes(hellos.small)}`);
+    detail(`  at ${BIG} entries: ${describeTimes(hellos.big)}`);
+    summary('app start (store mirror) at 100,000 entries', median(hellos.big), 'ms', median(hellos.big) / median(hellos.small), 'the same at 1,000 entries; goal ≤ 1.5', 2);
+
     const firstRows = { small: [] as number[], big: [] as number[] };
+    const starts = { small: [] as number[], big: [] as number[] };
     for (const size of ['small', 'big'] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
       const page = await context.newPage();
-      await page.goto(appAddress(hosts[size].url));
+      for (let i = 0; i < 3; i++) starts[size].push(await appStartTime(page, hosts[size].url));
       await page.locator('.zv-tab[data-path="pages/main/main"]').click();
       await page.locator('.zv-page[data-current="true"][data-path="pages/main/main"]').waitFor();
       await firstRowsTime(page);
       for (let i = 0; i < OPENINGS; i++) firstRows[size].push(await firstRowsTime(page));
       await context.close();
     }
+    detail(`the app in Chromium at phone size, from opening its address to its first page: ${describeTimes(starts.small)} at ${SMALL} entries, ${describeTimes(starts.big)} at ${BIG}`);
+    summary('app start in the browser at 100,000 entries', median(starts.big), 'ms', median(starts.big) / median(starts.small), 'the same at 1,000 entries; goal ≤ 1.5', 2);
     detail(`the history page, from the tap on "历史记录" to its first rows drawn (the app UI in Chromium at phone size):`);
-    detail(`  at ${SMALL + RECORDINGS * (ROUNDS + 1) + 10} entries: ${describeTimes(firstRows.small)}`);
-    detail(`  at ${BIG + RECORDINGS * (ROUNDS + 1) + 10} entries: ${describeTimes(firstRows.big)}`);
+    detail(`  at ${SMALL + RECORDINGS * (ROUNDS + 1) + 11} entries: ${describeTimes(firstRows.small)}`);
+    detail(`  at ${BIG + RECORDINGS * (ROUNDS + 1) + 11} entries: ${describeTimes(firstRows.big)}`);
     summary('history page first rows at 100,000 entries', median(firstRows.big), 'ms', median(firstRows.big) / median(firstRows.small), 'the same at 1,000 entries; goal ≤ 300 ms');
   } finally {
     await browser.close();

@@ -59,7 +59,7 @@ export interface PlainChromium {
  * same launch: headless, DevTools Protocol over a pipe, a prepared profile),
  * but nobody's windows: pages are whatever the benchmark makes of them.
  */
-export async function startPlainChromium(): Promise<PlainChromium> {
+export async function startPlainChromium(extra: readonly string[] = []): Promise<PlainChromium> {
   const binary = chromiumPath();
   if (!binary) throw new Error('Chromium was not found: install the Debian package "chromium" or set ZORVI_CHROMIUM');
   const dir = mkdtempSync(join(tmpdir(), 'zorvi-bench-plain-'));
@@ -68,7 +68,7 @@ export async function startPlainChromium(): Promise<PlainChromium> {
   const proc = startEngineProcess({
     binary,
     userDataDir,
-    flags: chromiumFlags({ extra: [SITES_RESOLVER_RULE, HOST_RESOLVER_RULE] }),
+    flags: chromiumFlags({ extra: [SITES_RESOLVER_RULE, HOST_RESOLVER_RULE, ...extra] }),
     logFile: join(dir, 'chromium.log'),
     diag: () => undefined,
   });

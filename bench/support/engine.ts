@@ -24,9 +24,14 @@ function pageScript(name: string): string {
 `;
 }
 
-/** A host with the fixture sites; `flags` are added to its engine's (one per line, as ZORVI_CHROMIUM_FLAGS). */
+/**
+ * A host with the fixture sites; `flags` are added to its engine's (one per
+ * line, as ZORVI_CHROMIUM_FLAGS). It traces its timing, for the stages of a tap.
+ */
 export async function startBenchEngine(flags: readonly string[] = []): Promise<EngineHost> {
-  const e = await startEngineHost(flags.length ? { env: { ZORVI_CHROMIUM_FLAGS: [SITES_RESOLVER_RULE, ...flags].join('\n') } } : {});
+  const env: Record<string, string> = { ZORVI_TRACE_TIMING: '1' };
+  if (flags.length) env.ZORVI_CHROMIUM_FLAGS = [SITES_RESOLVER_RULE, ...flags].join('\n');
+  const e = await startEngineHost({ env });
   for (const file of PAGE_SCRIPTS) writeFileSync(join(e.uiDir, `${file}.js`), pageScript(file));
   return e;
 }

@@ -100,8 +100,12 @@ const ANIM_PAGE = `<!doctype html>
     const x = e.touches[0].clientX;
     document.body.style.background = x < innerWidth / 2 ? '#ff0000' : '#0000ff';
     taps.push(performance.timeOrigin + performance.now());
+    // the frame that draws the new colour starts with the next animation frame
+    requestAnimationFrame(() => nextFrames.push(performance.timeOrigin + performance.now()));
   }, { passive: true });
+  const nextFrames = [];
   window.tapTimes = () => taps.splice(0).join(',');
+  window.nextFrameTimes = () => nextFrames.splice(0).join(',');
 </script>
 `;
 

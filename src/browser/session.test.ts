@@ -29,7 +29,11 @@ describe('the windows kept for the next launch', () => {
     traceless(app, false);
     publish(AppEvent.SWITCH_WEBVIEW, { index: 2 });
     // the incognito window is in front: the front kept is the last kept window
-    expect(saved(app)).toEqual({ windows: ['https://b.example/', 'https://www.a.example/while-traceless'], front: 1 });
+    expect(saved(app)).toEqual({
+      windows: ['https://b.example/', 'https://www.a.example/while-traceless'],
+      front: 1,
+      histories: [null, { entries: ['https://www.a.example/home', 'https://www.a.example/while-traceless'], index: 1 }],
+    });
 
     // the user leaves the browser page: its windows close and the record goes
     publish(AppEvent.footer_item_change, 1);
@@ -62,6 +66,32 @@ describe('the windows kept for the next launch', () => {
     expect(saved(app)).not.toBe('');
   });
 
+  it("keeps each window's back/forward entries, and a restored window steps back and forward through them", async () => {
+    const app = openBrowser('url=a.example');
+    const { platform, ctx, wvs } = app;
+    load(wvs()[0]!, 'https://www.a.example/1');
+    load(wvs()[0]!, 'https://www.a.example/2');
+    app.publish(AppEvent.OPEN_BG, { url: 'https://b.example/' });
+    wvs()[0]!.back();
+    app.page.setTitltData();
+    expect(saved(app)).toEqual({
+      windows: ['https://www.a.example/1', 'https://b.example/'],
+      front: 0,
+      histories: [{ entries: ['https://www.a.example/1', 'https://www.a.example/2'], index: 0 }, null],
+    });
+
+    expect(restoreSession(ctx)).toBe(true);
+    platform.clock.advance(0);
+    const restored = platform.router.current()!.page as BrowserPage;
+    const [a, b] = wvs(restored);
+    expect(b!.record.loads).toEqual(['https://b.example/']);
+    expect(a!.getURL()).toBe('https://www.a.example/1');
+    expect(await a!.canBack()).toBe(false);
+    expect(await a!.canForward()).toBe(true);
+    a!.forward();
+    expect(a!.getURL()).toBe('https://www.a.example/2');
+  });
+
   it('a launch that asks for an address while windows come back opens it in front of them, in the same page', () => {
     const app = openBrowser('url=a.example');
     const { platform, ctx } = app;
@@ -85,6 +115,16 @@ describe('the windows kept for the next launch', () => {
     ['no list', { front: 0 }, undefined],
     ['no address in the list', { windows: [1, '', null], front: 0 }, undefined],
     ['a front out of range', { windows: ['https://a.example/', 'https://b.example/'], front: 9 }, { windows: ['https://a.example/', 'https://b.example/'], front: 1 }],
+    [
+      'a history whose current entry is not the address',
+      { windows: ['https://a.example/2'], front: 0, histories: [{ entries: ['https://a.example/1', 'https://a.example/3'], index: 1 }] },
+      { windows: ['https://a.example/2'], front: 0 },
+    ],
+    [
+      'a history of one window of two',
+      { windows: ['https://a.example/2', 'https://b.example/'], front: 0, histories: [{ entries: ['https://a.example/1', 'https://a.example/2'], index: 1 }, 'x'] },
+      { windows: ['https://a.example/2', 'https://b.example/'], front: 0, histories: [{ entries: ['https://a.example/1', 'https://a.example/2'], index: 1 }, null] },
+    ],
     ['more windows than a page holds', { windows: Array.from({ length: 60 }, (_, i) => `https://${i}.example/`), front: 0 }, expect.objectContaining({ windows: expect.any(Array) })],
   ])('a stored record with %s', (_, value, expected) => {
     const app = openBrowser('url=a.example');

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
 import { PagePath } from '../app/pages';
 import { readSettings } from '../app/settings';
-import type { KeyValueStore, Router, WebView } from '../platform';
+import type { KeyValueStore, NavigationHistory, Router, WebView } from '../platform';
 import type { BrowserState } from './browser.state';
 import type { Feature } from './feature';
 
@@ -12,11 +12,24 @@ export interface SavedSession {
   windows: string[];
   /** Position of the window in front. */
   front: number;
+  /** Each window's back/forward entries, beside its address; null where only the address is known. */
+  histories?: (NavigationHistory | null)[];
 }
 
 /** No more windows than a page can hold, and no address longer than a browser would take. */
 const MAX_WINDOWS = 51;
 const MAX_ADDRESS = 8 * 1024;
+const MAX_ENTRIES = 50;
+
+/** A saved history that shows the window's address as its current entry; anything else counts as none. */
+function historyOf(value: unknown, address: string): NavigationHistory | null {
+  if (!value || typeof value !== 'object') return null;
+  const { entries, index } = value as Partial<NavigationHistory>;
+  if (!Array.isArray(entries) || entries.length < 2 || entries.length > MAX_ENTRIES) return null;
+  if (!entries.every((e): e is string => typeof e === 'string' && e !== '' && e.length <= MAX_ADDRESS)) return null;
+  if (typeof index !== 'number' || !Number.isInteger(index) || entries[index] !== address) return null;
+  return { entries: [...entries], index };
+}
 
 /** The query that tells the browser page to open the saved windows; `open` adds a window in front (its text encoded). */
 export const RESTORE_QUERY = 'restore=1';
@@ -25,26 +38,39 @@ export const RESTORE_QUERY = 'restore=1';
 export function readSession(store: Pick<KeyValueStore, 'get'>): SavedSession | undefined {
   const value = store.get(StoreKey.browserSession);
   if (!value || typeof value !== 'object') return undefined;
-  const { windows, front } = value as Partial<SavedSession>;
+  const { windows, front, histories: saved } = value as Partial<SavedSession>;
   if (!Array.isArray(windows)) return undefined;
-  const addresses = windows.filter((w): w is string => typeof w === 'string' && w !== '' && w.length <= MAX_ADDRESS).slice(0, MAX_WINDOWS);
-  if (!addresses.length) return undefined;
-  const at = typeof front === 'number' && Number.isInteger(front) && front >= 0 && front < addresses.length ? front : addresses.length - 1;
-  return { windows: addresses, front: at };
+  const kept = windows
+    .map((w, k) => ({ w, h: Array.isArray(saved) ? (saved[k] as unknown) : undefined }))
+    .filter((x): x is { w: string; h: unknown } => typeof x.w === 'string' && x.w !== '' && x.w.length <= MAX_ADDRESS)
+    .slice(0, MAX_WINDOWS);
+  if (!kept.length) return undefined;
+  const at = typeof front === 'number' && Number.isInteger(front) && front >= 0 && front < kept.length ? front : kept.length - 1;
+  const session: SavedSession = { windows: kept.map((x) => x.w), front: at };
+  const histories = kept.map((x) => historyOf(x.h, x.w));
+  if (histories.some((h) => h !== null)) session.histories = histories;
+  return session;
 }
 
 /**
  * What is kept of the page's windows: every window not opened in incognito,
  * in list order, at its address (or the one it was opened at, before its
- * first load committed). The front window is the one in front, or the last
- * kept one when an incognito window is in front.
+ * first load committed), with its back/forward entries when they are known.
+ * The front window is the one in front, or the last kept one when an
+ * incognito window is in front.
  */
 export function sessionOf(state: BrowserState, opened: ReadonlyMap<WebView, string>): SavedSession {
-  const kept = state.webviewList.filter((wv) => !state.incognito.includes(wv.id));
-  const windows = kept.map((wv) => wv.getURL() || opened.get(wv) || '').filter((url) => url !== '');
+  const kept = state.webviewList
+    .filter((wv) => !state.incognito.includes(wv.id))
+    .map((wv) => ({ wv, url: wv.getURL() || opened.get(wv) || '' }))
+    .filter((x) => x.url !== '');
+  const windows = kept.map((x) => x.url);
+  const histories = kept.map((x) => historyOf(x.wv.getHistory(), x.url));
   const front = state.webviewList[state.WVindex];
-  const at = front ? kept.indexOf(front) : -1;
-  return { windows, front: at >= 0 && at < windows.length ? at : windows.length - 1 };
+  const at = front ? kept.findIndex((x) => x.wv === front) : -1;
+  const session: SavedSession = { windows, front: at >= 0 ? at : windows.length - 1 };
+  if (histories.some((h) => h !== null)) session.histories = histories;
+  return session;
 }
 
 /**

@@ -6,7 +6,7 @@ import type { UrlRules } from '../content/urlRules';
 import { recordHistory } from '../library/history';
 import { readSettings } from '../app/settings';
 import { readScriptLists } from '../page-scripts/injection';
-import type { WebView } from '../platform';
+import type { NavigationHistory, WebView } from '../platform';
 import { engineHome } from './address';
 import { forgetWindow, frontWindow, type BrowserState } from './browser.state';
 import type { Feature } from './feature';
@@ -125,7 +125,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     if (wv && !state.settingConfig.traceless) recordHistory(ctx, wv.getTitle(), wv.getURL());
   };
 
-  const create = (address: string): WebView => {
+  const create = (address: string, history?: NavigationHistory | null): WebView => {
     const lists = readScriptLists(store);
     const wv = markRaw(
       webviews.create({
@@ -144,7 +144,8 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     // first, so that they are in place for the window's first document too
     for (const file of PAGE_SCRIPTS) wv.appendJsFile(file);
     urlRules.overrideUrlLoading(wv);
-    if (address) wv.loadURL(address);
+    if (history) wv.restoreHistory(history);
+    else if (address) wv.loadURL(address);
     const own = life.child();
     lives.set(wv, own);
     own.later(() => attachWindowHooks(wv, lists, own, { ctx, state, urlRules, pageLife: life, refreshTitleData }), 0);
@@ -254,7 +255,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
       state.titleBar.placeholder = currentTitle();
     },
     restore(saved) {
-      for (const address of saved.windows) create(address);
+      saved.windows.forEach((address, k) => create(address, saved.histories?.[k]));
       reset();
       const list = state.webviewList;
       if (saved.front >= list.length - 1) return;

@@ -5,10 +5,10 @@ import type { HistoryEntry, HistoryItem, HistoryLog } from '../platform';
  * numbers, grouped by day. The `history` store key is a view of it, the record
  * readers know (day → entries newest first, days in the order first recorded).
  *
- * Numbers are what the two sides agree on. A record written whole numbers its
- * entries 1, 2, … in "day order": days in their order, each day from its
- * oldest entry to its newest. An entry added later takes the number the UI
- * gives it, higher than any before, so within a day a higher number is newer.
+ * A record written whole numbers its entries in "day order": days in their
+ * order, each day from its oldest entry to its newest. An entry added later
+ * takes a number higher than any before, so within a day a higher number is
+ * newer.
  */
 
 export const HISTORY_KEY = 'history';
@@ -52,13 +52,14 @@ function daysOfText(text: string): [string, HistoryEntry[]][] | undefined {
 
 /**
  * The rows of a stored text in day order, numbered by `ids` (in day order) or
- * 1, 2, … when none are given; undefined when the text holds no history record.
+ * `first`, `first` + 1, … when none are given; undefined when the text holds
+ * no history record.
  */
-export function historyRows(text: string, ids?: readonly number[]): HistoryRow[] | undefined {
+export function historyRows(text: string, ids?: readonly number[], first = 1): HistoryRow[] | undefined {
   const days = daysOfText(text);
   if (!days) return undefined;
   const rows: HistoryRow[] = [];
-  for (const [day, entries] of days) for (const entry of entries) rows.push({ id: ids?.[rows.length] ?? rows.length + 1, day, entry });
+  for (const [day, entries] of days) for (const entry of entries) rows.push({ id: ids?.[rows.length] ?? rows.length + first, day, entry });
   return rows;
 }
 
@@ -76,25 +77,21 @@ export function historyText(days: Iterable<{ day: string; items: readonly Histor
   return JSON.stringify({ type: 'object', data });
 }
 
-/** Where the changes of a history model go (the host, over the channel). */
-export interface HistorySink {
-  add(id: number, day: string, entry: HistoryEntry): void;
-  remove(ids: readonly number[]): void;
-}
-
 export interface HistoryModel extends HistoryLog {
   /** The `history` key's stored text; undefined when it is absent. */
   text(): string | undefined;
-  /** The key written whole, or removed (undefined); `ids` number its entries in day order. */
-  load(text: string | undefined, ids?: readonly number[]): void;
+  /** The key written whole, or removed (undefined). */
+  load(text: string | undefined): void;
 }
 
 interface Day {
   day: string;
+  /** Oldest first. */
   items: HistoryItem[];
 }
 
-export function createHistoryModel(sink: HistorySink): HistoryModel {
+/** The whole history held in memory, behind the `history` key of an in-memory store. */
+export function createHistoryModel(): HistoryModel {
   let days: Day[] = [];
   const byDay = new Map<string, Day>();
   const dayOf = new Map<number, Day>();
@@ -126,23 +123,41 @@ export function createHistoryModel(sink: HistorySink): HistoryModel {
     dayOf.set(id, d);
     if (id >= nextId) nextId = id + 1;
   };
+  const removeNow = (ids: Iterable<number>) => {
+    const gone = new Map<Day, Set<number>>();
+    for (const id of ids) {
+      const d = dayOf.get(id);
+      if (!d) continue;
+      dayOf.delete(id);
+      let set = gone.get(d);
+      if (!set) gone.set(d, (set = new Set()));
+      set.add(id);
+    }
+    if (gone.size === 0) return;
+    for (const [d, set] of gone) d.items = d.items.filter((item) => !set.has(item.id));
+    for (const d of gone.keys()) if (d.items.length === 0) byDay.delete(d.day);
+    days = days.filter((d) => d.items.length > 0);
+    changed();
+  };
 
   return {
-    days: () => days,
     get version() {
       return version;
+    },
+    get nextId() {
+      return nextId;
     },
     text() {
       if (!present) return undefined;
       if (other !== undefined) return other;
       return (cached ??= historyText(days));
     },
-    load(text, ids) {
+    load(text) {
       reset();
       present = text !== undefined;
       changed();
       if (text !== undefined) {
-        const rows = historyRows(text, ids);
+        const rows = historyRows(text, undefined, nextId);
         if (rows) for (const row of rows) put(row.id, row.day, row.entry);
         else other = text;
         // read back as written, until an entry changes
@@ -153,30 +168,25 @@ export function createHistoryModel(sink: HistorySink): HistoryModel {
       // a stored value that is no record gives way to a new history
       if (other !== undefined) reset();
       present = true;
-      const id = nextId;
-      put(id, day, entry);
+      put(nextId, day, { ...entry });
       changed();
-      sink.add(id, day, { ...entry });
     },
     remove(ids) {
-      const gone = new Map<Day, Set<number>>();
-      for (const id of ids) {
-        const d = dayOf.get(id);
-        if (!d) continue;
-        dayOf.delete(id);
-        let set = gone.get(d);
-        if (!set) gone.set(d, (set = new Set()));
-        set.add(id);
-      }
-      if (gone.size === 0) return;
-      for (const [d, set] of gone) d.items = d.items.filter((item) => !set.has(item.id));
-      const emptied = [...gone.keys()].filter((d) => d.items.length === 0);
-      if (emptied.length) {
-        for (const d of emptied) byDay.delete(d.day);
-        days = days.filter((d) => d.items.length > 0);
-      }
-      changed();
-      sink.remove([...gone.values()].flatMap((set) => [...set]));
+      removeNow(ids);
+      return Promise.resolve();
     },
+    removeAllBut(keep, below) {
+      const kept = new Set(keep);
+      removeNow([...dayOf.keys()].filter((id) => id < below && !kept.has(id)));
+      return Promise.resolve();
+    },
+    days: () => Promise.resolve(days.map((d) => ({ day: d.day, count: d.items.length }))),
+    rows(day, from, count) {
+      const items = byDay.get(day)?.items ?? [];
+      const out: HistoryItem[] = [];
+      for (let k = from; k < from + count && k < items.length; k++) out.push({ ...items[items.length - 1 - k]! });
+      return Promise.resolve(out);
+    },
+    dayIds: (day) => Promise.resolve((byDay.get(day)?.items ?? []).map((item) => item.id).reverse()),
   };
 }

@@ -315,8 +315,8 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
   };
 
   const helloOf = (args: string, coldStart: boolean): Hello => ({
-    items: store.all(),
-    historyIds: store.historyIds(),
+    items: store.all(false),
+    historyNextId: store.historyNextId(),
     arguments: args,
     coldStart,
     properties: { ...state.properties },
@@ -423,14 +423,18 @@ export function createChannelHub(deps: ChannelDeps): ChannelHub {
     'files.listScripts': () => scripts().listShared(),
     'files.fetchScript': ({ url }) => scripts().fetch(url),
     'files.saveScript': ({ text }) => scripts().save(text),
-    'history.add': ({ id, day, entry }) => {
-      if (!store.historyAdd(id, day, entry)) throw new BadCall('that history entry number is another entry');
-      return true;
-    },
+    'history.add': ({ id, day, entry }) => ({ id: store.historyAdd(id, day, entry) }),
     'history.remove': ({ ids }) => {
       store.historyRemove(ids);
       return true;
     },
+    'history.removeAllBut': ({ keep, below }) => {
+      store.historyRemoveAllBut(keep, below);
+      return true;
+    },
+    'history.days': () => store.historyDays(),
+    'history.rows': ({ day, from, count }) => store.historyRows(day, from, count),
+    'history.dayIds': ({ day }) => store.historyDayIds(day),
   };
 
   /** Checks a call's parameters with its method's schema and runs its handler. */

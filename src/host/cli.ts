@@ -19,6 +19,7 @@ import { createDownloader } from './downloads/downloader';
 import { createDownloadFiles } from './downloads/files';
 import { createFilterLists } from './filterLists';
 import { ALBUM_FOLDER, createHostPictures } from './pictures';
+import { createCaptureFiles } from './captures';
 import { createMediaProxy } from './media';
 import { lookupOf } from './ruledFetch';
 import { createHostScripts } from './scripts';
@@ -132,6 +133,7 @@ async function main(): Promise<number | undefined> {
       return engine;
     },
   });
+  const captures = createCaptureFiles();
   engine = createEngine({
     chromium: config.chromium,
     chromiumFlags: config.chromiumFlags,
@@ -146,8 +148,10 @@ async function main(): Promise<number | undefined> {
     emitBinary: (data) => hub.emitBinary(data),
     log: (level, text) => log.append(level, text),
     diag,
+    timing: config.traceTiming ? (text) => diag(`timing ${text}`) : undefined,
     // the server is up before the first window is made
     hostOrigins: () => (serving ? [...allowedOrigins(server.port)] : []),
+    captureAddress: (file) => captures.addressOf(file),
   });
 
   const token = newToken();
@@ -166,6 +170,7 @@ async function main(): Promise<number | undefined> {
       // started again without an argument: nothing new for the app to open
       onIntent: (next) => next !== '' && hub.intent(next),
       media,
+      captures,
       downloads: downloadFiles,
       diag,
     });

@@ -34,6 +34,8 @@ export interface HostConfig {
   downloadTimeoutMs: number;
   /** The network type the app is told instead of the one the interfaces show (ZORVI_NETWORK_TYPE). */
   networkType: NetworkType | undefined;
+  /** Timestamps of each input event and screencast frame on stderr, for finding where a tap's latency goes (ZORVI_TRACE_TIMING=1). */
+  traceTiming: boolean;
 }
 
 const NETWORK_TYPES: readonly NetworkType[] = ['none', 'wifi', 'ethernet', '2g', '3g', '4g', '5g', 'unknown'];
@@ -108,5 +110,6 @@ export function loadConfig(env: Env = process.env): HostConfig {
     sharedDir: resolve(set(env.ZORVI_SHARED_DIR) ? env.ZORVI_SHARED_DIR : join(dataDir, 'shared')),
     downloadTimeoutMs: Math.max(1, parseMs('ZORVI_DOWNLOAD_TIMEOUT_MS', env.ZORVI_DOWNLOAD_TIMEOUT_MS, DEFAULT_DOWNLOAD_TIMEOUT_MS)),
     networkType: parseNetworkType(env.ZORVI_NETWORK_TYPE),
+    traceTiming: env.ZORVI_TRACE_TIMING === '1',
   };
 }

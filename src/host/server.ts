@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CHANNEL_PATH, CHANNEL_PROTOCOL, DEVICE_PATH, KEY_PROTOCOL_PREFIX } from '../common/protocol';
+import { CAPTURE_PATH, type CaptureFiles } from './captures';
 import { MEDIA_PATH, type MediaProxy } from './media';
 import { DOWNLOADED_PATH } from './downloads/files';
 import { type ChannelHub, LIMITS, MAX_FRAME_BYTES } from './channel';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   onIntent(args: string): void;
   /** Videos the device's player loads through the host (see media.ts). */
   media?: MediaProxy;
+  /** The windows' captures the switcher shows (see captures.ts). */
+  captures?: CaptureFiles;
   /** Downloaded files the app's views show (see downloads/files.ts). */
   downloads?: { serve(req: IncomingMessage, res: ServerResponse, rawPath: string): void };
   diag(text: string): void;
@@ -223,6 +226,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
     if (rawPath === CHANNEL_PATH) return plain(res, 426, 'Upgrade required\n', { upgrade: 'websocket' });
     if (rawPath.startsWith(DEVICE_PATH) || rawPath === DEVICE_PATH.slice(0, -1)) return serveDevice(req, res, rawPath);
     if (options.media && rawPath.startsWith(MEDIA_PATH)) return options.media.serve(req, res, rawPath);
+    if (options.captures && rawPath.startsWith(CAPTURE_PATH)) return options.captures.serve(req, res, rawPath);
     if (options.downloads && rawPath.startsWith(DOWNLOADED_PATH)) return options.downloads.serve(req, res, rawPath);
     serveUi(req, res, rawPath);
   });

@@ -23,23 +23,46 @@ describe('the host store keeps the history in tables of its own', () => {
     const store = openStore(file);
     const whole = envelope({ d1: [entry('b'), entry('a')], d2: [entry('c')] });
     store.set('history', whole);
-    // a whole write reads back as it was written
+    // a whole write reads back as it was written, also after the UI's start asked where numbering goes on
+    expect(store.historyNextId()).toBe(4);
     expect(store.get('history')).toBe(whole);
-    expect(store.historyAdd(4, 'd1', entry('new'))).toBe(true);
+    expect(store.historyAdd(4, 'd1', entry('new'))).toBe(4);
     store.historyRemove([1, 3]);
     expect(history(store)!.data).toEqual({ d1: [entry('new'), entry('b')] });
     store.close();
     const again = openStore(file);
-    expect(again.historyIds()).toEqual([2, 4]);
+    expect(again.historyNextId()).toBe(5);
+    expect(again.historyDays()).toEqual([{ day: 'd1', count: 2 }]);
+    expect(again.historyRows('d1', 0, 10)).toEqual([
+      { id: 4, ...entry('new') },
+      { id: 2, ...entry('b') },
+    ]);
     again.close();
   });
 
-  it('a call sent again is there already; another entry under a taken number is refused', () => {
+  it('a call sent again is there already; another entry under a taken number gets a new one', () => {
     const store = openStore(fresh());
-    expect(store.historyAdd(7, 'd', entry('a'))).toBe(true);
-    expect(store.historyAdd(7, 'd', entry('a'))).toBe(true);
-    expect(store.historyAdd(7, 'd', entry('other'))).toBe(false);
-    expect(history(store)!.data).toEqual({ d: [entry('a')] });
+    expect(store.historyAdd(7, 'd', entry('a'))).toBe(7);
+    expect(store.historyAdd(7, 'd', entry('a'))).toBe(7);
+    expect(store.historyAdd(7, 'd', entry('other'))).toBe(8);
+    expect(history(store)!.data).toEqual({ d: [entry('other'), entry('a')] });
+    store.close();
+  });
+
+  it('reads the history a page at a time, and removes all but a selection of what was there', () => {
+    const store = openStore(fresh());
+    for (let i = 1; i <= 5; i++) store.historyAdd(i, i <= 3 ? 'd1' : 'd2', entry(`e${i}`));
+    expect(store.historyDays()).toEqual([
+      { day: 'd1', count: 3 },
+      { day: 'd2', count: 2 },
+    ]);
+    expect(store.historyRows('d1', 1, 5).map((r) => r.id)).toEqual([2, 1]);
+    expect(store.historyRows('d1', 0, 1).map((r) => r.id)).toEqual([3]);
+    expect(store.historyDayIds('d2')).toEqual([5, 4]);
+    expect(store.all(false)).not.toHaveProperty('history');
+    // entries from 5 on came after the selection: they stay
+    store.historyRemoveAllBut([2], 5);
+    expect(history(store)!.data).toEqual({ d1: [entry('e2')], d2: [entry('e5')] });
     store.close();
   });
 
@@ -47,7 +70,7 @@ describe('the host store keeps the history in tables of its own', () => {
     const store = openStore(fresh());
     store.set('history', 'not a record');
     expect(store.get('history')).toBe('not a record');
-    expect(store.historyIds()).toEqual([]);
+    expect(store.historyDays()).toEqual([]);
     store.historyAdd(1, 'd', entry('a'));
     expect(history(store)!.data).toEqual({ d: [entry('a')] });
     store.remove('history');

@@ -2,19 +2,32 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { HISTORY_KEY, historyRows, historyText, type HistoryRow } from '../common/history';
-import type { HistoryEntry } from '../platform/history';
+import type { HistoryDaySummary, HistoryEntry, HistoryItem } from '../platform/history';
 
 /** The host's key-value store: the source of truth behind every UI mirror. */
 export interface HostStore {
-  all(): Record<string, string>;
+  /** Every item; without the history when `history` is false (its record can be large: readers page through it instead). */
+  all(history?: boolean): Record<string, string>;
   get(key: string): string | undefined;
   set(key: string, text: string): void;
   remove(key: string): void;
-  /** The history's entry numbers in day order (see common/history); none while `history` holds no record. */
-  historyIds(): number[];
-  /** Records one entry under the UI's number; false when the number is another entry's. */
-  historyAdd(id: number, day: string, entry: HistoryEntry): boolean;
+  /** A number higher than any history entry's. */
+  historyNextId(): number;
+  /**
+   * Records one entry under the UI's number and answers the number it got:
+   * the same entry again (a call sent again) is there already; a number that
+   * is another entry's (the record was written whole since) gives way to a new one.
+   */
+  historyAdd(id: number, day: string, entry: HistoryEntry): number;
   historyRemove(ids: readonly number[]): void;
+  /** Removes every entry numbered below `below` but these. */
+  historyRemoveAllBut(keep: readonly number[], below: number): void;
+  /** The days in the order first recorded, with their number of entries. */
+  historyDays(): HistoryDaySummary[];
+  /** Entries of the day, newest first, from the `from`th on. */
+  historyRows(day: string, from: number, count: number): HistoryItem[];
+  /** The numbers of the day's entries. */
+  historyDayIds(day: string): number[];
   close(): void;
 }
 
@@ -68,7 +81,15 @@ export function openStore(file: string): HostStore {
   const upsert = db.prepare<[string, string]>('INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   const del = db.prepare<[string]>('DELETE FROM items WHERE key = ?');
 
-  const selectIds = db.prepare<[], { id: number }>('SELECT e.id FROM history_entries e JOIN history_days d ON d.ord = e.ord ORDER BY d.ord, e.id');
+  const maxId = db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM history_entries');
+  const daySummaries = db.prepare<[], HistoryDaySummary>(
+    'SELECT d.day AS day, count(e.id) AS count FROM history_days d JOIN history_entries e ON e.ord = d.ord GROUP BY d.ord ORDER BY d.ord',
+  );
+  const dayRows = db.prepare<[string, number, number], Omit<EntryRow, 'day'>>(
+    'SELECT e.id, e.title, e.url, e.time, e.vudoz FROM history_entries e JOIN history_days d ON d.ord = e.ord WHERE d.day = ? ORDER BY e.id DESC LIMIT ? OFFSET ?',
+  );
+  const dayIds = db.prepare<[string], { id: number }>('SELECT e.id FROM history_entries e JOIN history_days d ON d.ord = e.ord WHERE d.day = ? ORDER BY e.id DESC');
+  const idsBelow = db.prepare<[number], { id: number }>('SELECT id FROM history_entries WHERE id < ?');
   const dayOrd = db.prepare<[string], { ord: number }>('SELECT ord FROM history_days WHERE day = ?');
   const insertDay = db.prepare<[string]>('INSERT INTO history_days (day) VALUES (?)');
   const insertEntry = db.prepare<[number, number, string, string, string, number | null]>('INSERT INTO history_entries (id, ord, title, url, time, vudoz) VALUES (?, ?, ?, ?, ?, ?)');
@@ -102,21 +123,26 @@ export function openStore(file: string): HostStore {
     if (key === HISTORY_KEY) clearHistory();
     del.run(key);
   });
-  const historyAdd = db.transaction((id: number, day: string, entry: HistoryEntry): boolean => {
+  const nextId = () => (maxId.get()?.id ?? 0) + 1;
+  const historyAdd = db.transaction((id: number, day: string, entry: HistoryEntry): number => {
     if (!isView()) intoTables(selectOne.get(HISTORY_KEY)?.value);
     const taken = entryById.get(id);
     // the same entry again is a call sent again after a reconnect: it is there already
-    if (taken) return taken.day === day && taken.title === entry.title && taken.url === entry.url && taken.time === entry.time;
-    putRow({ id, day, entry });
-    return true;
+    if (taken && taken.day === day && taken.title === entry.title && taken.url === entry.url && taken.time === entry.time) return id;
+    const at = taken ? nextId() : id;
+    putRow({ id: at, day, entry });
+    return at;
   });
-  const historyRemove = db.transaction((ids: readonly number[]) => {
-    if (!isView()) {
-      const text = selectOne.get(HISTORY_KEY)?.value;
-      // nothing to remove from a value that holds no history
-      if (text === undefined || !historyRows(text)) return;
-      intoTables(text);
-    }
+  /** The history in its tables, when the key holds a record; false when it holds something else or nothing. */
+  const tables = (): boolean => {
+    if (isView()) return true;
+    const text = selectOne.get(HISTORY_KEY)?.value;
+    if (text === undefined || !historyRows(text)) return false;
+    intoTables(text);
+    return true;
+  };
+  const inTables = db.transaction(tables);
+  const removeIds = (ids: Iterable<number>) => {
     const days = new Set<number>();
     for (const id of ids) {
       const at = entryDay.get(id);
@@ -125,20 +151,46 @@ export function openStore(file: string): HostStore {
       days.add(at.ord);
     }
     for (const ord of days) if (!dayHasEntries.get(ord)) deleteDay.run(ord);
+  };
+  const historyRemoveAllBut = db.transaction((keep: readonly number[], below: number) => {
+    // nothing to remove from a value that holds no history
+    if (!tables()) return;
+    const kept = new Set(keep);
+    removeIds(idsBelow.all(below).flatMap((r) => (kept.has(r.id) ? [] : [r.id])));
+  });
+  const historyRemove = db.transaction((ids: readonly number[]) => {
+    if (!tables()) return;
+    removeIds(ids);
   });
 
   return {
     // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary item
-    all: () => Object.fromEntries(selectAll.all().map((row) => [row.key, valueOf(row.key, row.value)])),
+    all: (history = true) =>
+      Object.fromEntries(
+        selectAll
+          .all()
+          .filter((row) => history || row.key !== HISTORY_KEY)
+          .map((row) => [row.key, valueOf(row.key, row.value)]),
+      ),
     get: (key) => {
       const value = selectOne.get(key)?.value;
       return value === undefined ? undefined : valueOf(key, value);
     },
     set,
     remove,
-    historyIds: () => (isView() ? selectIds.all().map((r) => r.id) : []),
+    // asked at every start of the UI: a record written whole stays as it was written (its tables would number it 1, 2, …)
+    historyNextId: () => {
+      if (isView()) return nextId();
+      const text = selectOne.get(HISTORY_KEY)?.value;
+      return (text === undefined ? 0 : (historyRows(text)?.length ?? 0)) + 1;
+    },
     historyAdd,
     historyRemove,
+    historyRemoveAllBut,
+    historyDays: () => (inTables() ? daySummaries.all() : []),
+    historyRows: (day, from, count) =>
+      inTables() ? dayRows.all(day, count, from).map(({ id, title, url, time, vudoz }) => (vudoz === null ? { id, title, url, time } : { id, title, url, time, vudoz: vudoz === 1 })) : [],
+    historyDayIds: (day) => (inTables() ? dayIds.all(day).map((r) => r.id) : []),
     close() {
       if (db.open) db.close();
     },

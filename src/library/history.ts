@@ -1,5 +1,4 @@
 import type { AppContext } from '../app/context';
-import { StoreKey } from '../app/keys';
 import { convertTemp } from '../browser/address';
 
 import type { HistoryEntry } from '../platform';
@@ -18,11 +17,6 @@ export function historyStamp(ms: number): { day: string; time: string } {
     day: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
     time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
   };
-}
-
-export function readHistory(ctx: AppContext): HistoryRecord {
-  const value = ctx.platform.store.get(StoreKey.history);
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as HistoryRecord) : {};
 }
 
 /**

@@ -28,7 +28,7 @@ export interface CaptureResult {
   ok: boolean;
   /** Why nothing was written: "blank" for an empty surface, else the engine's error. */
   error?: string;
-  /** What was written, as an address an image can show (a data: URL). */
+  /** Where the picture written is shown from: an address of this capture alone, a new one each time. */
   image?: string;
 }
 
@@ -47,6 +47,12 @@ export interface PullToRefreshOptions {
   contentdown: string;
   contentover: string;
   contentrefresh: string;
+}
+
+/** A window's back/forward entries, oldest first, and the position of the current one. */
+export interface NavigationHistory {
+  entries: string[];
+  index: number;
 }
 
 /** A horizontal drag of the window by the user, in percent of the window's width (negative: leftward). */
@@ -71,6 +77,10 @@ export interface WebView {
   canForward(): Promise<boolean>;
   getURL(): string;
   getTitle(): string;
+  /** The back/forward entries as last reported (web addresses only), and the current one; none before the first. */
+  getHistory(): NavigationHistory | undefined;
+  /** Loads the entries so that back and forward step through them, showing the one at `index` (instead of loadURL). */
+  restoreHistory(history: NavigationHistory): void;
 
   /** Runs the file at the start of every later document, after the files appended before it. */
   appendJsFile(file: string): void;

@@ -1,12 +1,13 @@
 // The browser page's chrome as a person uses it with a finger: the window
 // switcher over captured windows, the menus and the background-window panel.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
+import { currentPage as front, launchBrowser, servePageTable, surface, titleOf } from '../support/browser';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createCodeReader } from '../../src/platform/desktop/codeReader';
-import { readStore, seedStore, startHost, type RunningHost } from '../support/host';
+import { readStore, type RunningHost } from '../support/host';
+import { cards, drawerEntry, openDrawer, openWithEngines, popup, tap, tapCard } from '../support/phone';
 
 const html = (title: string, body = '', colour = '#fff') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -35,58 +36,8 @@ afterAll(async () => {
   site?.close();
 });
 
-const tap = async (page: Page, locator: Locator) => {
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-};
-
-/**
- * The app with two local engines in place of the service's (which the home page
- * stores at launch), then `address` handed to it as an intent: its browser page
- * reads the engines when it opens.
- */
-async function openApp(address: string, title: string): Promise<{ host: RunningHost; page: Page }> {
-  const host = await startHost();
-  const page = await openPhone(browser, host.url);
-  await expect.poll(async () => ((await readStore(host.url, 'link_list')) as unknown[] | undefined)?.length, { timeout: 10_000 }).toBeGreaterThan(0);
-  await seedStore(
-    host.url,
-    {
-      link_list: [
-        { browserName: '甲', browserUrl: `${base}red?q={搜索词}`, browserIcon: '' },
-        { browserName: '乙', browserUrl: `${base}blue?q={搜索词}`, browserIcon: '' },
-      ],
-    },
-    { uiOpen: true },
-  );
-  const intent = await startHost({ dataDir: host.dataDir, args: [address], expectExit: true });
-  expect(intent.exitCode).toBe(0);
-  await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe(title);
-  return { host, page };
-}
-
-const popup = (page: Page) => page.locator('.zv-page[data-path="pages/popup/index"]');
-const cards = (page: Page) => popup(page).locator('.zv-switcher-card');
-/** The cards lie in a row wider than the screen: the one to tap is brought into view first. */
-async function tapCard(page: Page, card: Locator) {
-  await card.scrollIntoViewIfNeeded();
-  await tap(page, card);
-}
-
-/** Opens the drawer and waits until it has slid in to the screen's right edge. */
-async function openDrawer(page: Page): Promise<Locator> {
-  const drawer = front(page).locator('[data-subwindow="drawer"]');
-  // a drawer sliding out still lies over the menu button
-  await expect.poll(() => drawer.count()).toBe(0);
-  await tap(page, front(page).getByLabel('菜单', { exact: true }));
-  const rightEdge = async () => {
-    const box = await drawer.boundingBox({ timeout: 1000 }).catch(() => null);
-    return box && Math.round(box.x + box.width);
-  };
-  await expect.poll(rightEdge, { timeout: 10_000 }).toBe(390);
-  return drawer;
-}
-const drawerEntry = async (page: Page, name: string) => tap(page, (await openDrawer(page)).getByRole('menuitem', { name }));
+/** The app with the red and blue pages as its two engines, `address` opened in it. */
+const openApp = (address: string, title: string) => openWithEngines(browser, [`${base}red?q={搜索词}`, `${base}blue?q={搜索词}`], address, title);
 const toast = (page: Page) => page.locator('.zv-toast').last();
 const historyText = async (host: RunningHost) => JSON.stringify((await readStore(host.url, 'history')) ?? {});
 
@@ -104,6 +55,11 @@ describe('the window switcher', () => {
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(2);
       await expect.poll(() => cards(page).evaluateAll((cs) => cs.map((c) => c.getAttribute('data-capture'))), { timeout: 10_000 }).toEqual(['yes', 'yes']);
       expect(await cards(page).allTextContents()).toEqual(['红页', '蓝页']);
+      // each card's picture is loaded from the host by its capture's address, not carried in the app's state
+      expect(await cards(page).evaluateAll((cs) => cs.map((c) => /^url\("http:\/\/127\.0\.0\.1:\d+\/capture\/[0-9a-f]{32}\.jpg"\)$/.test(getComputedStyle(c).backgroundImage)))).toEqual([
+        true,
+        true,
+      ]);
       // the cards are drawn from the windows' pictures: red in front, blue behind
       const colours = await cards(page).evaluateAll((cs) =>
         Promise.all(
@@ -122,7 +78,7 @@ describe('the window switcher', () => {
       );
       expect(colours).toEqual(['red', 'blue']);
 
-      await tapCard(page, cards(page).nth(1));
+      await tapCard(page, 1);
       await expect.poll(() => popup(page).count()).toBe(0);
       await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('蓝页');
       // the tapped window swapped places with the last: it is now the newest card

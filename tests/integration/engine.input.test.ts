@@ -173,3 +173,39 @@ describe('a rule that waits for the user', () => {
     await e.op('tap', { op: 'setStreaming', on: false });
   });
 });
+
+describe('timing trace', () => {
+  const TIMING = /^\[zorvi\] timing /m;
+
+  it('stays out of the terminal unless asked for', () => {
+    // the windows above were tapped and streamed
+    expect(e.host.stderr()).not.toMatch(TIMING);
+  });
+
+  it('stamps a touch from the channel to the engine, and each frame from its capture to the channel, in order', async () => {
+    const traced = await startEngineHost({ env: { ZORVI_TRACE_TIMING: '1' } });
+    try {
+      await traced.open('t', traced.sites.url('www.shop.test', '/touch.html'));
+      await traced.op('t', { op: 'setViewport', width: 390, height: 700, deviceScaleFactor: 2 });
+      await traced.op('t', { op: 'setStreaming', on: true });
+      await until(() => traced.channel.screencast.some((f) => f.header.id === 't'), 'a frame');
+      const before = Date.now();
+      await traced.channel.call('webview.input', { id: 't', input: { type: 'touchStart', x: 100, y: 100 } });
+      await traced.channel.call('webview.input', { id: 't', input: { type: 'touchEnd', x: 100, y: 100 } });
+      const lines = () => traced.host.stderr().split('\n');
+      const stamps = (line: string | undefined) => Object.fromEntries([...(line ?? '').matchAll(/(\w+)=([0-9.]+)/g)].map((m) => [m[1], Number(m[2])]));
+      await until(() => lines().some((l) => / t touchEnd sent=/.test(l)), 'the lift sent to the engine');
+      const got = stamps(lines().find((l) => l.includes('timing input t touchStart got=')));
+      const sent = stamps(lines().find((l) => l.includes('timing input t touchStart sent=')));
+      expect(got.got).toBeGreaterThanOrEqual(before - 5);
+      expect(sent.sent).toBeGreaterThanOrEqual(got.got!);
+      expect(sent.answered).toBeGreaterThanOrEqual(sent.sent!);
+      const { seq } = traced.channel.screencast.find((f) => f.header.id === 't')!.header;
+      const frame = stamps(lines().find((l) => l.includes(`timing frame t ${seq} `)));
+      expect(frame.drawn).toBeLessThanOrEqual(frame.arrived!);
+      expect(frame.arrived).toBeLessThanOrEqual(frame.sent!);
+    } finally {
+      await traced.stop();
+    }
+  });
+});

@@ -36,6 +36,31 @@ describe('a new window', () => {
     expect(await e.op('h', { op: 'canForward' })).toBe(false);
   });
 
+  it('comes back with back/forward entries: their pages load in order, only the current one as a load the app sees', async () => {
+    await e.channel.call('webview.create', { id: 'r', extras: {} });
+    const entries = [shop('/index.html'), shop('/second.html'), shop('/timers.html')];
+    await e.op('r', { op: 'restoreHistory', entries, index: 1 });
+    const history = await waitReport(e.channel, 'r', 'history', (r) => r.entries.length === 3 && r.index === 1);
+    expect(history.entries).toEqual(entries);
+    await waitReport(e.channel, 'r', 'loaded', (r) => r.url === shop('/second.html'));
+    // the entries passed on the way were no loads of the user's
+    expect(
+      reportsOf(e.channel, 'r')
+        .filter((r) => r.kind === 'loaded' || r.kind === 'loading')
+        .map((r) => (r as { url: string }).url),
+    ).toEqual([shop('/second.html'), shop('/second.html')]);
+    expect(await e.op('r', { op: 'canBack' })).toBe(true);
+    expect(await e.op('r', { op: 'canForward' })).toBe(true);
+    const from = reportsOf(e.channel, 'r').length;
+    await e.op('r', { op: 'back' });
+    await waitReport(e.channel, 'r', 'url', (r) => r.url === shop('/index.html'), { from });
+    expect(await e.op('r', { op: 'canBack' })).toBe(false);
+    await e.op('r', { op: 'forward' });
+    await e.op('r', { op: 'forward' });
+    await waitReport(e.channel, 'r', 'url', (r) => r.url === shop('/timers.html'), { from });
+    expect(await e.op('r', { op: 'canForward' })).toBe(false);
+  });
+
   it('reports the title the page gives itself, and the address', async () => {
     await e.open('t', shop('/index.html'));
     const loaded = await waitReport(e.channel, 't', 'loaded');
@@ -139,7 +164,7 @@ describe('pause', () => {
 });
 
 describe('capture', () => {
-  it('writes a JPEG of the viewport into the data directory and answers it for the card; a blank surface writes nothing', async () => {
+  it('writes a JPEG of the viewport into the data directory and serves it at an address of that capture for the card; a blank surface writes nothing', async () => {
     await e.open('c', shop('/index.html'));
     // the app captures the window in front, whose frames are streamed: a hidden window may draw none to capture
     await e.op('c', { op: 'setStreaming', on: true });
@@ -148,7 +173,16 @@ describe('capture', () => {
     expect(answer.ok).toBe(true);
     const jpeg = readFileSync(file);
     expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(answer.image).toBe(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    // the card loads it from the host by an address of this capture alone
+    expect(answer.image).toMatch(/^\/capture\/[0-9a-f]{32}\.jpg$/);
+    const served = await fetch(new URL(answer.image!, e.host.url));
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+    const again = (await e.op('c', { op: 'capture', file })) as { ok: boolean; image?: string };
+    expect(again.image).not.toBe(answer.image);
+    expect((await fetch(new URL(answer.image!, e.host.url))).status).toBe(404);
+    expect((await fetch(new URL(again.image!, e.host.url))).status).toBe(200);
+    expect((await fetch(new URL(`/capture/${'0'.repeat(32)}.jpg`, e.host.url))).status).toBe(404);
     await e.op('c', { op: 'setStreaming', on: false });
 
     await e.channel.call('webview.create', { id: 'blank', extras: {} });

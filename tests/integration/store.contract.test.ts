@@ -6,7 +6,7 @@ import { createMirrorStore } from '../../src/platform/desktop/store';
 import { envelopeStore } from '../../src/platform/shared/envelopeStore';
 import type { HistoryLog } from '../../src/platform/history';
 import type { KeyValueStore, RawStore } from '../../src/platform/store';
-import { startHost, uiSocketClass } from '../support/host';
+import { readStore, startHost, uiSocketClass } from '../support/host';
 
 type Host = Awaited<ReturnType<typeof startHost>>;
 
@@ -59,7 +59,7 @@ describe.each(adapters)('store contract: %s', (_, make) => {
     expect(raw.getItem('jsondata')).toBeUndefined();
   });
 
-  it('the history key reads as the record its entries make, whole writes and entry changes alike', async () => {
+  it('the history reads day by day and row by row as its entries make it, whole writes and entry changes alike', async () => {
     const { store, history, settled } = await make();
     store.set('history', {
       '2026-01-01': [
@@ -69,26 +69,36 @@ describe.each(adapters)('store contract: %s', (_, make) => {
     });
     history.add('2026-01-02', { title: 'c', url: 'https://c/', time: '03:00:00' });
     history.add('2026-01-01', { title: 'late', url: 'https://l/', time: '04:00:00' });
-    const a = history.days()[0]!.items.find((i) => i.title === 'a')!;
-    history.remove([a.id]);
-    const expected = {
+    const a = (await history.rows('2026-01-01', 0, 10)).find((i) => i.title === 'a')!;
+    await history.remove([a.id]);
+    expect(await recordOf(history)).toEqual({
       '2026-01-01': [
         { title: 'late', url: 'https://l/', time: '04:00:00' },
         { title: 'b', url: 'https://b/', time: '02:00:00' },
       ],
       '2026-01-02': [{ title: 'c', url: 'https://c/', time: '03:00:00' }],
-    };
-    expect(store.get('history')).toEqual(expected);
-    history.remove(history.days()[1]!.items.map((i) => i.id));
-    expect(Object.keys(store.get('history') as object)).toEqual(['2026-01-01']);
+    });
+    expect(await history.days()).toEqual([
+      { day: '2026-01-01', count: 2 },
+      { day: '2026-01-02', count: 1 },
+    ]);
+    await history.remove(await history.dayIds('2026-01-02'));
+    expect(Object.keys(await recordOf(history))).toEqual(['2026-01-01']);
     store.remove('history');
-    expect(store.get('history')).toBe('');
+    expect(await history.days()).toEqual([]);
     await settled();
   });
 });
 
+/** The history read through its log, in the shape of the record the `history` key holds. */
+async function recordOf(history: HistoryLog): Promise<Record<string, { title: string; url: string; time: string }[]>> {
+  const record: Record<string, { title: string; url: string; time: string }[]> = {};
+  for (const { day, count } of await history.days()) record[day] = (await history.rows(day, 0, count)).map(({ title, url, time }) => ({ title, url, time }));
+  return record;
+}
+
 describe('desktop store', () => {
-  it('the host keeps the history entry by entry: a new UI and a restarted host read it and go on numbering', async () => {
+  it('the host keeps the history entry by entry: a new UI and a restarted host read it and go on numbering; the UI starts without it', async () => {
     const own = await startHost();
     const first = await desktopStore(own);
     first.store.set('history', {
@@ -98,23 +108,32 @@ describe('desktop store', () => {
       ],
     });
     for (let i = 0; i < 3; i++) first.history.add('2026-03-02', { title: `p${i}`, url: `https://p${i}/`, time: `10:0${i}:00` });
-    first.history.remove([first.history.days()[1]!.items[1]!.id]);
+    await first.history.remove([(await first.history.rows('2026-03-02', 1, 1))[0]!.id]);
     await first.settled();
-    const seen = first.store.get('history');
-    const ids = first.history.days().flatMap((d) => d.items.map((i) => i.id));
+    const seen = await recordOf(first.history);
+    const ids = async (h: HistoryLog) => [...(await h.dayIds('2026-03-01')), ...(await h.dayIds('2026-03-02'))];
+    const kept = await ids(first.history);
     await own.kill();
     const again = await startHost({ dataDir: own.dataDir });
     try {
       const second = await desktopStore(again);
-      expect(second.store.get('history')).toEqual(seen);
-      expect(second.history.days().flatMap((d) => d.items.map((i) => i.id))).toEqual(ids);
+      // the UI's mirror holds no history: it is read from the host
+      expect(second.store.get('history')).toBe('');
+      expect(second.raw.keys()).not.toContain('history');
+      expect(await recordOf(second.history)).toEqual(seen);
+      expect(await ids(second.history)).toEqual(kept);
+      expect(second.history.nextId).toBeGreaterThan(Math.max(...kept));
       // the oldest entry of the first day going does not move that day after the next
-      second.history.remove([second.history.days()[0]!.items[0]!.id]);
+      await second.history.remove([(await second.history.rows('2026-03-01', 1, 1))[0]!.id]);
       second.history.add('2026-03-01', { title: 'back', url: 'https://back/', time: '11:00:00' });
       await second.settled();
+      const before = await recordOf(second.history);
+      // a new UI takes the channel over from the last
       const third = await desktopStore(again);
-      expect(Object.keys(third.store.get('history') as object)).toEqual(['2026-03-01', '2026-03-02']);
-      expect(third.store.get('history')).toEqual(second.store.get('history'));
+      expect(Object.keys(await recordOf(third.history))).toEqual(['2026-03-01', '2026-03-02']);
+      expect(await recordOf(third.history)).toEqual(before);
+      // the host's own key is still the one record
+      expect(Object.keys((await readStore(again.url, 'history')) as object)).toEqual(['2026-03-01', '2026-03-02']);
     } finally {
       await again.stop();
     }

@@ -64,6 +64,10 @@ export const METHODS: MethodName[] = [
   'files.saveScript',
   'history.add',
   'history.remove',
+  'history.removeAllBut',
+  'history.days',
+  'history.rows',
+  'history.dayIds',
 ];
 
 /** A hub with an in-memory store and stand-ins for the engine (`engine` replaces some of its methods), casting and requests. */
@@ -74,9 +78,13 @@ export function hubUnderTest(engineParts: Partial<Engine> = {}) {
     get: (k) => items.get(k),
     set: (k, v) => void items.set(k, v),
     remove: (k) => void items.delete(k),
-    historyIds: () => [],
-    historyAdd: () => true,
+    historyNextId: () => 1,
+    historyAdd: (id) => id,
     historyRemove: () => undefined,
+    historyRemoveAllBut: () => undefined,
+    historyDays: () => [],
+    historyRows: () => [],
+    historyDayIds: () => [],
     close: () => undefined,
   };
   const engine: Engine = {

@@ -30,7 +30,7 @@ import {
   userAgent,
   utf8Search,
 } from './services';
-import { historyAdd, historyRemove } from './history';
+import { historyAdd, historyDay, type HistoryDayCount, historyRemove, historyRemoveAllBut, historyRowsOf, type NumberedHistoryEntry } from './history';
 import { extras, pageRequest, type ViewIntent, webViewInput, webViewOp, type WebViewReport, windowId } from './webview';
 
 export * from './check';
@@ -83,8 +83,8 @@ export type NetworkType = 'none' | 'wifi' | 'ethernet' | '2g' | '3g' | '4g' | '5
 export interface Hello {
   /** Every stored text, to fill the UI's synchronous mirror. */
   items: Record<string, string>;
-  /** The numbers of the history's entries, in the order the `history` item lists them by day, oldest entry of a day first. */
-  historyIds?: number[];
+  /** A number higher than any history entry's: the UI numbers the entries it records from there. (The history itself is not among the items: it is read a page at a time.) */
+  historyNextId: number;
   /** Launch arguments for this launch ("" when none, or when the hello was no launch). */
   arguments: string;
   /** The first UI to start the app since the host started: the last run's windows may be reopened. */
@@ -210,10 +210,18 @@ export const METHODS = {
   /** Keeps a script text in the app's private documents. */
   'files.saveScript': method(object({ text: storeText }), answer<{ path: string }>()),
   // The history entry by entry (see common/history): each change, never the whole record.
-  /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. */
-  'history.add': method(historyAdd, answer<true>(), { resend: true }),
+  /** Records an entry at the front of its day; the same entry again (a call sent again) is there already. Answers the entry's number. */
+  'history.add': method(historyAdd, answer<{ id: number }>(), { resend: true }),
   /** Removes entries by number; a day left without entries goes. */
   'history.remove': method(historyRemove, answer<true>(), { resend: true }),
+  /** Removes every entry numbered below `below` but those kept (a selection of all but a few). */
+  'history.removeAllBut': method(historyRemoveAllBut, answer<true>(), { resend: true }),
+  /** The days in the order first recorded, with their number of entries. */
+  'history.days': method(none, answer<HistoryDayCount[]>()),
+  /** A page of a day's entries, newest first. */
+  'history.rows': method(historyRowsOf, answer<NumberedHistoryEntry[]>()),
+  /** The numbers of a day's entries. */
+  'history.dayIds': method(historyDay, answer<number[]>()),
 } satisfies Record<string, Declaration<v.GenericSchema, unknown>>;
 
 export type MethodName = keyof typeof METHODS;

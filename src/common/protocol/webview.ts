@@ -18,6 +18,9 @@ export const ENGINE_LIMITS = {
   /** A find-in-page text: a phrase, not a document. */
   findChars: 1024,
   viewportPx: 10_000,
+  /** Back/forward entries a window is restored with: the recent past, not all of it. */
+  historyEntries: 50,
+  historyUrlChars: 8 * KiB,
 } as const;
 
 const CONTROLS = /[\u0000-\u001f\u007f]/;
@@ -121,6 +124,12 @@ export const webViewOp = v.variant(
     /** Find in page: answers { index, count } (index 1-based, 0 with no match); stop clears the highlight */
     object({ op: v.literal('find'), text: chars(ENGINE_LIMITS.findChars), direction: oneOf(['first', 'next', 'previous']) }),
     object({ op: v.literal('stopFind') }),
+    /** Loads the entries in order, so back and forward step through them, and goes to the one at index. */
+    object({
+      op: v.literal('restoreHistory'),
+      entries: v.pipe(list(chars(ENGINE_LIMITS.historyUrlChars), ENGINE_LIMITS.historyEntries), v.minLength(1, 'must hold an entry')),
+      index: whole(0),
+    }),
     /** The window's area in the app window. */
     object({ op: v.literal('setViewport'), width: px, height: px, deviceScaleFactor: number(0.25, 8) }),
   ],
@@ -187,6 +196,8 @@ export type WebViewReport =
   | { kind: 'blocked'; url: string }
   | { kind: 'title'; title: string }
   | { kind: 'url'; url: string }
+  /** The window's back/forward entries after a navigation (web addresses), and which of them is current. */
+  | { kind: 'history'; entries: string[]; index: number }
   | { kind: 'download'; download: DownloadRequest }
   /** A navigation the app's URL-loading rule stopped; ruleId names the rule, as it was set. */
   | { kind: 'intercepted'; url: string; ruleId?: number }

@@ -41,9 +41,20 @@ export interface WindowHost {
   windowInset(width: number): { width: number; height: number };
   /** This page is no longer to be shown (when it was the one shown). */
   deactivate(targetId: string): void;
+  /** The address the app UI loads a capture just written to this file from. */
+  captureAddress(file: string): string;
   log(level: 'log' | 'error', text: string): void;
   diag(text: string): void;
+  /**
+   * Set only while timing is traced: one line per input event and per frame
+   * with wall-clock stamps (ms), so a tap can be followed from the channel
+   * through the engine to the frame that shows it.
+   */
+  timing?: ((text: string) => void) | undefined;
 }
+
+/** Milliseconds since the epoch, finer than Date.now(): the clock the engine's frame stamps and page clocks share. */
+export const wallClock = (): number => performance.timeOrigin + performance.now();
 
 export interface Child {
   session: CdpSession;

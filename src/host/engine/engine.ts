@@ -44,11 +44,15 @@ export interface EngineDeps {
   emitBinary(data: Buffer): void;
   log(level: 'log' | 'error', text: string): void;
   diag(text: string): void;
+  /** Where the timestamps of input and frames go when they are traced (see WindowHost.timing). */
+  timing?: ((text: string) => void) | undefined;
   /**
    * Origins of the app's own UI server. No window may load a document from
    * them: the channel trusts that origin, so a page there could read the store.
    */
   hostOrigins(): readonly string[];
+  /** The address the app UI loads a capture just written to this file from. */
+  captureAddress(file: string): string;
 }
 
 export interface Engine {
@@ -150,6 +154,7 @@ export function createEngine(deps: EngineDeps): Engine {
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
     userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
+    captureAddress: (file) => deps.captureAddress(file),
     userAgent() {
       const major = current?.major ?? '0';
       const userAgent = userAgentHeader(deps.userAgent()) || current?.userAgent || '';
@@ -202,6 +207,7 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     log: deps.log,
     diag: deps.diag,
+    timing: deps.timing,
   };
 
   /** Brings a page to the front: only the front page renders (and so streams). */

@@ -1,5 +1,7 @@
 // Where the window's top document goes: loads asked for, steps through the
 // history, and the popups a page opens (loaded in the window itself).
+import { ENGINE_LIMITS } from '../../common/protocol';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import type { Attached, WindowCore } from './core';
 import { isWebUrl } from './rules';
@@ -74,5 +76,93 @@ export class Popups {
   private navigate(a: Attached, url: string): void {
     if (/^(https?|blob):/i.test(url)) a.session.fire('Page.navigate', { url }, (e) => this.core.failed('popup', e));
     else if (isWebUrl(url) && url !== 'about:blank') this.core.host.log('error', `web view ${this.core.id}: the page may not open ${url.slice(0, 100)} as a window`);
+  }
+}
+
+/**
+ * The page's history. Asked right at a commit, while the engine moves the page
+ * to its new document, it may answer that no page is attached: a moment later
+ * it answers.
+ */
+async function pageHistory(s: CdpSession): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await s.send('Page.getNavigationHistory');
+    } catch (error) {
+      if (tries >= 5 || !/not attached/i.test(String(error))) throw error;
+      await new Promise((r) => setTimeout(r, 50 * tries));
+    }
+  }
+}
+
+/** Entries a window keeps for the next launch: web pages only (no blank page, error or data document). */
+const keptEntry = (url: string) => /^https?:\/\//i.test(url) && url.length <= ENGINE_LIMITS.historyUrlChars;
+
+/**
+ * The window's back/forward entries as addresses, and which one is current;
+ * undefined when the current entry is none worth keeping. At most the limit's
+ * number of entries, taken round the current one.
+ */
+export async function navigationHistory(s: CdpSession): Promise<{ entries: string[]; index: number } | undefined> {
+  const h = await pageHistory(s);
+  const current = h.entries[h.currentIndex];
+  if (!current || !keptEntry(current.url)) return undefined;
+  const kept = h.entries.filter((e) => keptEntry(e.url));
+  const at = kept.indexOf(current);
+  const from = Math.max(0, Math.min(at - Math.floor(ENGINE_LIMITS.historyEntries / 2), kept.length - ENGINE_LIMITS.historyEntries));
+  const entries = kept.slice(from, from + ENGINE_LIMITS.historyEntries).map((e) => e.url);
+  return { entries, index: at - from };
+}
+
+const RESTORE_STEP_MS = 15_000;
+
+/**
+ * Runs the navigation and waits until it commits, when it is an entry of the
+ * window's history (the engine answers the command before that). A load that
+ * fails still commits (the error page's); one stopped by a rule never does,
+ * and one that never answers is left behind.
+ */
+function committed(a: Attached, go: () => Promise<unknown>): Promise<void> {
+  const s = a.session;
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      off();
+      clearTimeout(timer);
+      resolve();
+    };
+    const off = s.on('Page.frameNavigated', (p) => {
+      // the blank page a window is made at may commit late: it is no entry
+      if (p.frame.parentId === undefined && p.frame.url !== 'about:blank') done();
+    });
+    const timer = setTimeout(done, RESTORE_STEP_MS);
+    go().then((r) => (r as { errorText?: string } | undefined)?.errorText === 'net::ERR_ABORTED' && done(), done);
+  });
+}
+
+/**
+ * Gives a new window its back/forward entries again: the engine has no way to
+ * set a page's history, so each entry is loaded in order (each until it
+ * commits, when it is an entry), and then the window goes to the current one.
+ * Until that one has committed, `quiet` keeps the loads from the UI, so that
+ * no page passed on the way counts as one the user saw; `resumed` then tells
+ * the UI of the current one.
+ */
+export async function restoreHistory(a: Attached, entries: readonly string[], index: number, quiet: (on: boolean) => void, resumed: () => void): Promise<void> {
+  const s = a.session;
+  const last = entries.length - 1;
+  const at = Math.min(index, last);
+  quiet(true);
+  try {
+    for (const url of entries) await committed(a, () => s.send('Page.navigate', { url }, RESTORE_STEP_MS));
+    if (at < last) {
+      const h = await pageHistory(s);
+      const kept = h.entries.filter((e) => keptEntry(e.url));
+      const target = kept[Math.max(0, at - (entries.length - kept.length))];
+      if (target) await committed(a, () => s.send('Page.navigateToHistoryEntry', { entryId: target.id }));
+    }
+  } finally {
+    // whatever came of it, the window shows a page the UI is to know of
+    quiet(false);
+    resumed();
   }
 }

@@ -3,7 +3,7 @@
 // page's lifecycle (a frozen page draws nothing).
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, EventOf } from './cdp';
-import { type Attached, DEFAULT_VIEWPORT, type WindowCore } from './core';
+import { type Attached, DEFAULT_VIEWPORT, wallClock, type WindowCore } from './core';
 import { jpegSize } from './image';
 
 /** At two frame pixels per CSS pixel, 60 looks as clean as 70 did at one, and keeps frames ≈15 % smaller. */
@@ -85,6 +85,7 @@ export class Screencast {
 
   /** A frame of the screencast: acknowledged always, passed on while streaming. */
   frame(s: CdpSession, a: Attached, p: EventOf<'Page.screencastFrame'>): void {
+    const arrived = wallClock();
     s.fire('Page.screencastFrameAck', { sessionId: p.sessionId });
     if (!this.streaming) return;
     this.checkFit(a, p.metadata);
@@ -92,6 +93,8 @@ export class Screencast {
     const size = jpegSize(jpeg) ?? { width: 0, height: 0 };
     const scrollY = Number(p.metadata.scrollOffsetY ?? 0) || 0;
     this.core.host.frame({ id: this.core.id, seq: ++this.seq, width: size.width, height: size.height, scrollY }, jpeg);
+    // the engine stamps a frame in seconds when it captured it
+    this.core.host.timing?.(`frame ${this.core.id} ${this.seq} drawn=${(Number(p.metadata.timestamp) * 1000).toFixed(2)} arrived=${arrived.toFixed(2)} sent=${wallClock().toFixed(2)}`);
     this.paceCapture(a);
   }
 

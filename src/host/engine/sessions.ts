@@ -9,7 +9,7 @@ import type { Downloads } from './downloads';
 import { type AppLinkRescue, type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
 import type { Interception } from './interception';
-import type { Popups } from './navigation';
+import { navigationHistory, type Popups } from './navigation';
 import type { LoadProgress } from './progress';
 import { isWebUrl } from './rules';
 import type { Screencast } from './screencast';
@@ -85,6 +85,15 @@ export class Sessions {
       throw new CdpGoneError('the window was closed');
     }
     return a;
+  }
+
+  /** The back/forward entries after a navigation, for what the UI keeps of its windows. */
+  reportHistory(s: CdpSession): void {
+    const { core } = this;
+    navigationHistory(s).then(
+      (h) => h && core.report({ kind: 'history', ...h }),
+      (e: Error) => core.failed('history', e),
+    );
   }
 
   /** The document's own title (Chromium's target title falls back to the address, and misses some changes). */
@@ -172,6 +181,7 @@ export class Sessions {
         core.url = url;
         core.report({ kind: 'url', url });
         parts.progress.commit(url);
+        this.reportHistory(s);
       }),
     );
     s.on(
@@ -180,6 +190,7 @@ export class Sessions {
         if (!main(p.frameId)) return;
         core.url = String(p.url);
         core.report({ kind: 'url', url: core.url });
+        this.reportHistory(s);
       }),
     );
     const finish = () => {

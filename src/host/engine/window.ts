@@ -12,13 +12,13 @@ import { capture } from './capture';
 import { PageFind } from './find';
 import type { Protocol } from 'devtools-protocol';
 import { CdpGoneError, type EventOf, type ParamsOf } from './cdp';
-import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, type WindowCore, type WindowHost } from './core';
+import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, wallClock, type WindowCore, type WindowHost } from './core';
 import { Downloads } from './downloads';
 import { AppLinkRescue, EditingState } from './guard';
 import { InitScripts } from './initScripts';
 import { PageInput } from './input';
 import { Interception } from './interception';
-import { go, historyEntry, navigate, Popups } from './navigation';
+import { go, historyEntry, navigate, Popups, restoreHistory } from './navigation';
 import { isSearchMessage, PageActs, pageOpening } from './pageActs';
 import { LoadProgress } from './progress';
 import { Screencast } from './screencast';
@@ -30,6 +30,8 @@ export type { WindowHost } from './core';
 export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
 
 const INPUT_ANSWER_MS = 1000;
+/** What a restore's earlier entries would report as loads. */
+const QUIET_KINDS: ReadonlySet<WebViewReport['kind']> = new Set(['loading', 'loaded', 'progress', 'title', 'url', 'history']);
 
 export class EngineWindow implements BridgeWindow {
   /** The address of the window's document. */
@@ -44,6 +46,8 @@ export class EngineWindow implements BridgeWindow {
   private chain: Promise<unknown> = Promise.resolve();
   private crashed = false;
   private lastTargetTitle = '';
+  /** The loads of a restore's earlier entries are no loads of the user's. */
+  private quiet = false;
 
   private readonly core: WindowCore;
   private readonly finder = new PageFind();
@@ -96,7 +100,12 @@ export class EngineWindow implements BridgeWindow {
       const a = this.attached;
       if (!a || this.closed) return Promise.resolve();
       // a page that never answers (a script in an endless loop) holds up its own input only this long
-      return a.session.send(event.method, event.params as ParamsOf<typeof event.method>, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+      const sent = a.session.send(event.method, event.params as ParamsOf<typeof event.method>, INPUT_ANSWER_MS).catch((e: Error) => this.failed('input', e));
+      const timing = this.host.timing;
+      if (!timing) return sent;
+      const at = wallClock();
+      const kind = 'type' in event.params ? String(event.params.type) : event.method;
+      return sent.then(() => timing(`input ${this.id} ${kind} sent=${at.toFixed(2)} answered=${wallClock().toFixed(2)}`));
     });
     this.screencast = new Screencast(this.core);
     this.scripts = new InitScripts(this.core);
@@ -204,6 +213,24 @@ export class EngineWindow implements BridgeWindow {
         this.requested = op.url;
         await this.usable(a).then((b) => navigate(this.core, b, op.url));
         return true;
+      case 'restoreHistory': {
+        const at = Math.min(op.index, op.entries.length - 1);
+        this.requested = op.entries[at]!;
+        const b = await this.usable(a);
+        await restoreHistory(
+          b,
+          op.entries,
+          at,
+          (on) => void (this.quiet = on),
+          () => {
+            // the load of the entry in front goes on: the UI hears of it from here
+            this.report({ kind: 'loading', url: this.url });
+            this.report({ kind: 'url', url: this.url });
+            this.sessions.reportHistory(b.session);
+          },
+        );
+        return true;
+      }
       case 'reload':
         if (this.crashed) await this.usable(a).then((b) => (this.address ? navigate(this.core, b, this.address) : undefined));
         else s.fire('Page.reload', {}, (e) => this.failed('reload', e));
@@ -230,7 +257,7 @@ export class EngineWindow implements BridgeWindow {
         await this.screencast.resume(a);
         return true;
       case 'capture':
-        return capture(s, op.file, this.host.dirs.dataDir);
+        return capture(s, op.file, this.host.dirs.dataDir, (path) => this.host.captureAddress(path));
       case 'find':
         return this.finder.find(s, op.text, op.direction);
       case 'stopFind':
@@ -255,6 +282,7 @@ export class EngineWindow implements BridgeWindow {
   input(input: WebViewInput): void {
     const a = this.attached;
     if (!a || this.closed) return;
+    this.host.timing?.(`input ${this.id} ${input.type} got=${wallClock().toFixed(2)}`);
     this.interception.userActed = true;
     if (input.type !== 'wheel' && input.type !== 'touchMove') this.acts.gesture();
     this.pageInput.handle(input);
@@ -458,6 +486,7 @@ export class EngineWindow implements BridgeWindow {
   }
 
   private report(report: WebViewReport): void {
+    if (this.quiet && QUIET_KINDS.has(report.kind)) return;
     if (!this.closed) this.host.report(this.id, report);
   }
 

@@ -1,4 +1,5 @@
-import { createHistoryModel, HISTORY_KEY, type HistoryModel } from '../../common/history';
+import { HISTORY_KEY } from '../../common/history';
+import { createRemoteHistory, type RemoteHistory } from './history';
 import type { RawStore } from '../store';
 import type { Channel } from './channel';
 
@@ -11,31 +12,29 @@ import type { Channel } from './channel';
  * again (that call goes out ahead of the UI's own unanswered writes, which are
  * then sent again in order) and reports every key that came back different —
  * except keys the UI itself is writing: its own write follows and wins.
+ * The history is no part of the mirror: its `history` key reads as absent
+ * here (see desktop/history.ts).
  */
-export function createMirrorStore(channel: Channel, hello: { items: Record<string, string>; historyIds?: number[] }, onError: (e: unknown) => void): RawStore & { history: HistoryModel } {
+export function createMirrorStore(channel: Channel, hello: { items: Record<string, string>; historyNextId?: number }, onError: (e: unknown) => void): RawStore & { history: RemoteHistory } {
   const mirror = new Map(Object.entries(hello.items));
   const listeners = new Set<(key: string, text: string | undefined) => void>();
   /** Keys with writes of this UI the host has not answered yet. */
   const writing = new Map<string, number>();
 
-  // The history is held entry by entry: the `history` key is its view, and
-  // recording or deleting sends the change, never the whole record.
-  const history = createHistoryModel({
-    add: (id, day, entry) => write(HISTORY_KEY, channel.call('history.add', { id, day, entry })),
-    remove: (ids) => write(HISTORY_KEY, channel.call('history.remove', { ids: [...ids] })),
-  });
-  history.load(mirror.get(HISTORY_KEY), hello.historyIds);
+  // The history is not mirrored: the host keeps it, the `history` key is its
+  // view there, and readers ask the host for what they show.
+  const history = createRemoteHistory(channel, hello.historyNextId ?? 1, onError);
   mirror.delete(HISTORY_KEY);
-  const get = (key: string) => (key === HISTORY_KEY ? history.text() : mirror.get(key));
-  const put = (key: string, text: string | undefined, ids?: number[]) => {
-    if (key === HISTORY_KEY) history.load(text, ids);
+  const get = (key: string) => (key === HISTORY_KEY ? undefined : mirror.get(key));
+  const put = (key: string, text: string | undefined) => {
+    if (key === HISTORY_KEY) history.heard();
     else if (text === undefined) mirror.delete(key);
     else mirror.set(key, text);
   };
-  const keys = () => [...mirror.keys(), ...(history.text() === undefined ? [] : [HISTORY_KEY])];
+  const keys = () => [...mirror.keys()];
 
-  const changed = (key: string, text: string | undefined, ids?: number[]) => {
-    put(key, text, ids);
+  const changed = (key: string, text: string | undefined) => {
+    put(key, text);
     for (const l of [...listeners]) l(key, text);
   };
 
@@ -51,12 +50,13 @@ export function createMirrorStore(channel: Channel, hello: { items: Record<strin
   };
 
   channel.onReconnect(() => {
-    channel.call('hello', {}).then(({ items: now, historyIds }) => {
+    channel.call('hello', {}).then(({ items: now, historyNextId }) => {
+      history.heard(historyNextId);
       for (const key of keys()) {
         if (!Object.hasOwn(now, key) && !writing.has(key)) changed(key, undefined);
       }
       for (const [key, text] of Object.entries(now)) {
-        if (get(key) !== text && !writing.has(key)) changed(key, text, key === HISTORY_KEY ? historyIds : undefined);
+        if (get(key) !== text && !writing.has(key)) changed(key, text);
       }
     }, onError);
   });

@@ -5,6 +5,7 @@ import type {
   FindDirection,
   FindResult,
   DragHandlers,
+  NavigationHistory,
   PullToRefreshOptions,
   UrlLoadingRule,
   WebView,
@@ -65,6 +66,7 @@ export function createDesktopWebViews(
     readonly surface: WindowSurface;
     private url = '';
     private title = '';
+    private history: NavigationHistory | undefined;
     private style: WebViewStyle;
     private visible = true;
     private closed = false;
@@ -112,6 +114,9 @@ export function createDesktopWebViews(
         case 'url':
           this.url = r.url;
           return this.events.emit('url', r.url);
+        case 'history':
+          this.history = { entries: r.entries, index: r.index };
+          return;
         case 'download':
           return this.events.emit('download', r.download);
         case 'intercepted': {
@@ -156,6 +161,12 @@ export function createDesktopWebViews(
     }
     getTitle() {
       return this.title;
+    }
+    getHistory() {
+      return this.history && { entries: [...this.history.entries], index: this.history.index };
+    }
+    restoreHistory(history: NavigationHistory) {
+      if (history.entries.length) void this.op({ op: 'restoreHistory', entries: [...history.entries], index: history.index });
     }
     appendJsFile(file: string) {
       void this.op({ op: 'appendJsFile', file });

@@ -11,7 +11,7 @@ export interface MemoryRawStore extends RawStore {
 
 export function createMemoryRawStore(initial: Record<string, string> = {}): MemoryRawStore {
   const items = new Map(Object.entries(initial));
-  const history = createHistoryModel({ add: () => undefined, remove: () => undefined });
+  const history = createHistoryModel();
   history.load(items.get(HISTORY_KEY));
   items.delete(HISTORY_KEY);
   const listeners = new Set<(key: string, text: string | undefined) => void>();

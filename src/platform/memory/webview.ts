@@ -270,6 +270,14 @@ export function createMemoryWebViews(): MemoryWebViews {
       canForward: () => Promise.resolve(wv.position < wv.history.length - 1),
       getURL: () => currentUrl,
       getTitle: () => title,
+      getHistory: () => (wv.position >= 0 ? { entries: [...wv.history], index: wv.position } : undefined),
+      restoreHistory({ entries, index }) {
+        if (!entries.length) return;
+        const at = Math.min(index, entries.length - 1);
+        wv.record.loads.push(entries[at]!);
+        wv.history = [...entries];
+        goTo(at);
+      },
       appendJsFile: (file) => void wv.record.appended.push(file),
       evalJS: (code) => void wv.record.evaluated.push(code),
       attachTo: (pageId) => void (wv.record.attachedTo = pageId),

@@ -12,7 +12,7 @@ import type { PageHooks, Query, WebView } from '../platform';
 import { confirmEnding, convertTemp, readLinkList, to_link as addressRule } from './address';
 import { browserEventTable, createAppEvents } from './appEvents';
 import { BAR_TEXT, createBars, type ShareService } from './bars';
-import { createBrowserState, frontCrashed, type BrowserState } from './browser.state';
+import { createBrowserState, frontCrashed, frontWindow, type BrowserState } from './browser.state';
 import { createDragSwitch } from './drag';
 import { run } from './feature';
 import { createFindBar, type FindBar } from './findBar';
@@ -113,7 +113,14 @@ export function createBrowserPage(ctx: AppContext, page: { id: number; path: str
   const life = createLifetime(ctx.platform.clock);
   const urlRules = createUrlRules(ctx, state);
   life.store.add(toDisposable(() => urlRules.close()));
-  const drawer = createDrawer(ctx, life);
+  // the front window's userscript commands, read when the drawer draws its entries
+  const drawer = createDrawer(ctx, life, {
+    list: () => {
+      const wv = frontWindow(state);
+      return (wv && state.menuCommands[wv.id]) ?? [];
+    },
+    run: (id) => frontWindow(state)?.runMenuCommand(id),
+  });
   const shareSheet = createShareSheet(ctx, life);
   const videoSheet = createVideoSheet(ctx, life);
   const frames = createSubWindowFrames(subWindows, life);

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { DownloadChoice, SettingConfig } from '../app/settings';
-import type { Query, WebView } from '../platform';
+import type { MenuCommand, Query, WebView } from '../platform';
 import type { SearchEngine } from './address';
 
 /** The native title bar, as the view draws it. */
@@ -61,6 +61,8 @@ export interface BrowserState {
   incognito: string[];
   /** Each window's last capture as a picture address (empty when the engine gave none), by window id. */
   captures: Record<string, string>;
+  /** The menu commands of each window's document (its userscripts' entries in the drawer), by window id. */
+  menuCommands: Record<string, MenuCommand[]>;
 }
 
 /** A window limit the creating events honour: 51 windows are possible. */
@@ -103,6 +105,7 @@ export function createBrowserState(light: boolean): BrowserState {
     crashed: [],
     titles: {},
     captures: {},
+    menuCommands: {},
     incognito: [],
   }) as BrowserState;
 }
@@ -148,6 +151,10 @@ export function windowFeed(state: BrowserState, wv: WebView) {
       state.titles[wv.id] = title;
       if (wv === frontWindow(state)) state.titleBar.placeholder = title;
     },
+    menuCommands(commands: MenuCommand[]) {
+      if (commands.length) state.menuCommands[wv.id] = commands;
+      else delete state.menuCommands[wv.id];
+    },
   };
 }
 
@@ -155,6 +162,7 @@ export function windowFeed(state: BrowserState, wv: WebView) {
 export function forgetWindow(state: BrowserState, wv: WebView): void {
   delete state.titles[wv.id];
   delete state.captures[wv.id];
+  delete state.menuCommands[wv.id];
   if (state.crashed.includes(wv.id)) state.crashed = state.crashed.filter((id) => id !== wv.id);
   if (state.incognito.includes(wv.id)) state.incognito = state.incognito.filter((id) => id !== wv.id);
 }

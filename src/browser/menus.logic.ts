@@ -4,7 +4,7 @@ import type { Lifetime } from '../app/lifecycle';
 import { hideSubWindow, PagePath } from '../app/pages';
 import { AppEvent } from '../app/events';
 import { settingsCopy, writeSettings, type SettingConfig } from '../app/settings';
-import type { AnimationType } from '../platform';
+import type { AnimationType, MenuCommand } from '../platform';
 
 /** The right-side menu of the browser page, or the more-menu of the message page. */
 export type MenuKind = 'drawer' | 'moremenu';
@@ -123,16 +123,40 @@ export function runMenu(ctx: AppContext, kind: MenuKind, settings: SettingConfig
   }
 }
 
+/** A drawer entry of a userscript's menu command, named by the command's id. */
+export type ScriptCommandAction = `script:${string}`;
+export type DrawerAction = MenuAction | ScriptCommandAction;
+
+export interface DrawerEntry {
+  text: string;
+  action: DrawerAction;
+}
+
+/** The menu commands of the front window's document, and how one is run there. */
+export interface ScriptCommands {
+  list(): MenuCommand[];
+  run(id: string): void;
+}
+
+const SCRIPT_COMMAND = 'script:';
+
+/** The drawer's own entries, then the commands of the front page's userscripts, each under its caption. */
+export function drawerEntries(settings: SettingConfig, commands: readonly MenuCommand[]): DrawerEntry[] {
+  return [...menuEntries('drawer', settings), ...commands.map((c): DrawerEntry => ({ text: c.caption, action: `${SCRIPT_COMMAND}${c.id}` }))];
+}
+
 export interface Drawer {
   readonly state: { settings: SettingConfig };
-  entries(): MenuEntry[];
+  entries(): DrawerEntry[];
   /** An entry was chosen: the drawer slides out first, then the entry is carried out. */
-  pick(action: MenuAction): void;
+  pick(action: DrawerAction): void;
   dispose(): void;
 }
 
+const NO_COMMANDS: ScriptCommands = { list: () => [], run: () => undefined };
+
 /** The right-side menu: lives with the browser page and keeps the record of the last `drawer` event. */
-export function createDrawer(ctx: AppContext, life: Lifetime): Drawer {
+export function createDrawer(ctx: AppContext, life: Lifetime, commands: ScriptCommands = NO_COMMANDS): Drawer {
   const state = reactive({ settings: {} as SettingConfig });
   const take = (record: unknown) => {
     state.settings = settingsCopy(record);
@@ -140,10 +164,11 @@ export function createDrawer(ctx: AppContext, life: Lifetime): Drawer {
   const subscription = life.subscribe(ctx.events, AppEvent.drawer, take);
   return {
     state,
-    entries: () => menuEntries('drawer', state.settings),
+    entries: () => drawerEntries(state.settings, commands.list()),
     pick(action) {
       hideSubWindow(ctx.platform.subWindows, 'drawer');
-      runMenu(ctx, 'drawer', state.settings, action);
+      if (action.startsWith(SCRIPT_COMMAND)) commands.run(action.slice(SCRIPT_COMMAND.length));
+      else runMenu(ctx, 'drawer', state.settings, action as MenuAction);
     },
     dispose: () => subscription.dispose(),
   };

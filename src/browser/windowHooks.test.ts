@@ -51,6 +51,25 @@ describe('page event hooks', () => {
     expect(page.state.titleBar.placeholder).toBe('正在加载的页');
   });
 
+  it("the drawer lists the front window's userscript commands after its own entries and runs a tapped one there; a new document takes them away", () => {
+    const { page, wvs, publish, platform } = openBrowser('url=a.example');
+    publish(AppEvent.OPEN_BG, { url: 'https://b.example/' });
+    const [front, back] = wvs();
+    front!.navigate('https://a.example/').commit().finish();
+    back!.navigate('https://b.example/').commit().finish();
+    front!.menuCommands([{ id: 'c1', caption: '翻译本页' }]);
+    back!.menuCommands([{ id: 'c1', caption: '后台的命令' }]);
+    const own = page.drawer.entries().filter((e) => !e.action.startsWith('script:'));
+    expect(page.drawer.entries()).toEqual([...own, { text: '翻译本页', action: 'script:c1' }]);
+    expect(own.at(-1)?.text).toBe('嗅探资源列表');
+    platform.subWindows.show('drawer');
+    page.drawer.pick('script:c1');
+    expect(platform.subWindows.isShown('drawer')).toBe(false);
+    expect([front!.record.menuCommandsRun, back!.record.menuCommandsRun]).toEqual([['c1'], []]);
+    front!.navigate('https://a.example/next').commit();
+    expect(page.drawer.entries()).toEqual(own);
+  });
+
   it('the loading step re-reads the settings, sets geolocation and pull-to-refresh, and starts a new resource list', () => {
     const { page, wvs, platform, ctx } = openBrowser();
     const wv = wvs()[0]!;

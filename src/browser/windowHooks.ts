@@ -82,4 +82,5 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
   own(wv.onBlocked((url) => markBlocked(state, url)));
   own(wv.onCrash(feed.crash));
   own(wv.onTitle(feed.title));
+  own(wv.onMenuCommands(feed.menuCommands));
 }

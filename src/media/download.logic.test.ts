@@ -63,7 +63,7 @@ describe('the download page', () => {
     const task = platform.downloads.create({ url: 'https://a.example/y', target: 'downloading' }, (r) => ends.push(r));
     task.start();
     page.cancel({ ...page.state.running[0]!, id: task.id });
-    expect(ends).toEqual([{ status: 0, path: '', cancelled: true }]);
+    expect(ends).toEqual([{ status: 0, path: '', cancelled: true, error: 'cancelled' }]);
     page.unload?.();
   });
 });

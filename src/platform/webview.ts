@@ -1,4 +1,4 @@
-import type { DownloadRequest, ResourceRule, UrlLoadingRule, WebViewExtras } from '../common/protocol';
+import type { DownloadRequest, MenuCommand, ResourceRule, UrlLoadingRule, WebViewExtras } from '../common/protocol';
 import type { Unsubscribe } from './common';
 
 /** Placement of a window inside the page it is attached to. Numbers are CSS pixels. */
@@ -22,7 +22,7 @@ export interface WebViewCreateOptions {
 }
 
 /** The rules of a window and its downloads, as the channel carries them. */
-export type { DownloadRequest, ResourceRule, UrlLoadingRule } from '../common/protocol';
+export type { DownloadRequest, MenuCommand, ResourceRule, UrlLoadingRule } from '../common/protocol';
 
 export interface CaptureResult {
   ok: boolean;
@@ -134,6 +134,10 @@ export interface WebView {
   onDownload(handler: (download: DownloadRequest) => void): Unsubscribe;
   /** The window's renderer died; a reload brings the page back. */
   onCrash(handler: () => void): Unsubscribe;
+  /** The commands the userscripts of the window's document put in the menu, whenever they change (empty when the document goes). */
+  onMenuCommands(handler: (commands: MenuCommand[]) => void): Unsubscribe;
+  /** Runs one of those commands in the document, as chosen by the user. */
+  runMenuCommand(id: string): void;
 }
 
 /** The native web views of the app. */

@@ -388,6 +388,63 @@ describe('injection order', () => {
   });
 });
 
+describe("a userscript's menu command", () => {
+  /** Opens the drawer by the title bar's menu button and waits until it has slid in. */
+  async function openDrawer(page: Page): Promise<Locator> {
+    const drawer = front(page).locator('[data-subwindow="drawer"]');
+    // a drawer sliding out still lies over the menu button
+    await expect.poll(() => drawer.count(), { timeout: 5_000 }).toBe(0);
+    await tap(page, front(page).getByLabel('菜单', { exact: true }));
+    const rightEdge = async () => {
+      const box = await drawer.boundingBox({ timeout: 1000 }).catch(() => null);
+      return box && Math.round(box.x + box.width);
+    };
+    await expect.poll(rightEdge, { timeout: 10_000 }).toBe(390);
+    return drawer;
+  }
+
+  it('is an entry of the drawer for its page; a tap runs it there, and after a reload where the script adds none it is gone', async () => {
+    const script = [
+      '// ==UserScript==',
+      '// @name        菜单命令',
+      '// @match       *://*/*',
+      '// @grant       GM_registerMenuCommand',
+      '// @grant       GM_getValue',
+      '// @grant       GM_setValue',
+      '// ==/UserScript==',
+      "if (GM_getValue('marked', false)) document.title = '标记过的页';",
+      "else GM_registerMenuCommand('标记本页', function () { GM_setValue('marked', true); document.title = '命令已运行'; });",
+    ].join('\n');
+    const host = await startHost();
+    try {
+      const page = await openPhone(browser, host.url);
+      await expect.poll(() => frontPath(page), { timeout: 20_000 }).toBe('pages/index/index');
+      await seedStore(host.url, { script_list: [{ name: '菜单命令', script, active: true }] }, { uiOpen: true });
+      const opened = await startHost({ dataDir: host.dataDir, args: [site.base], expectExit: true });
+      expect(opened.exitCode).toBe(0);
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('脚本页');
+      await surface(page);
+
+      const drawer = await openDrawer(page);
+      const command = drawer.getByRole('menuitem', { name: '标记本页' });
+      await expect.poll(() => command.count(), { timeout: 10_000 }).toBe(1);
+      // after the drawer's own entries
+      expect((await drawer.getByRole('menuitem').allTextContents()).slice(-2)).toEqual(['嗅探资源列表', '标记本页']);
+      await tap(page, command);
+      await expect.poll(() => titleOf(page), { timeout: 10_000 }).toBe('命令已运行');
+
+      await tap(page, (await openDrawer(page)).getByRole('menuitem', { name: '刷新' }));
+      // the script ran in the reloaded page, and added no command there
+      await expect.poll(() => titleOf(page), { timeout: 20_000 }).toBe('标记过的页');
+      const entries = await (await openDrawer(page)).getByRole('menuitem').allTextContents();
+      expect(entries).not.toContain('标记本页');
+      expect(entries.at(-1)).toBe('嗅探资源列表');
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
 describe('a userscript address', () => {
   it('offers …/dark.user.js from a link with its name, description, matches and grants, and installs it switched off', async () => {
     const dark = [

@@ -1,7 +1,7 @@
 // The host's downloader against a real HTTP server on loopback: names, resumed
 // transfers, servers that lie, and a host killed in the middle of a download.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -167,6 +167,25 @@ describe('the downloader', () => {
     const r = await result(d.start({ url: server.url('/big'), target: 'downloading' }));
     expect(r).toMatchObject({ status: 0, error: '磁盘空间不足' });
     expect(readdirSync(join(dir, 'downloading')).filter((n) => !n.startsWith('.'))).toEqual([]);
+  });
+
+  it('fails at once, and asks no more, when the disk fills while the file comes', async () => {
+    const dir = tempDir('zorvi-dl-');
+    let answer: () => void = () => undefined;
+    const full = await serve({
+      // no length announced: only the writing finds that the disk is full
+      '/unsized': (_req, res) => (answer = () => res.writeHead(200).end(Buffer.alloc(64 * 1024))),
+    });
+    const { d, result } = downloaderIn(dir);
+    const id = d.start({ url: full.url('/unsized'), target: 'downloading' });
+    // the part file goes to a device that is always full
+    await until(() => full.seen.length === 1, 'the request');
+    symlinkSync('/dev/full', join(dir, 'downloading', `${id}.part`));
+    answer();
+    expect(await result(id)).toMatchObject({ status: 0, error: '磁盘空间不足' });
+    expect(full.seen).toHaveLength(1);
+    expect(readdirSync(join(dir, 'downloading')).filter((n) => !n.startsWith('.'))).toEqual([]);
+    await full.close();
   });
 
   it('cancels a running task and removes its partial file', async () => {

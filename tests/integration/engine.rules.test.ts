@@ -19,9 +19,11 @@ const shop = (path: string) => e.sites.url('www.shop.test', path);
 const rule = (r: Partial<UrlLoadingRule> & { match: string }): UrlLoadingRule => ({ mode: 'reject', effect: 'instant', exclude: 'none', ...r });
 
 let serial = 0;
+const linksWindows: string[] = [];
 /** A window at links.html with a rule, and a mark in its document to tell whether the document changed. */
 async function linksWindow(r: UrlLoadingRule): Promise<string> {
   const id = `links${++serial}`;
+  linksWindows.push(id);
   await e.channel.call('webview.create', { id, extras: {} });
   await e.op(id, { op: 'overrideUrlLoading', rule: r });
   await e.load(id, shop('/links.html'));
@@ -34,6 +36,10 @@ const sameDocument = async (id: string) => {
 };
 
 describe('URL-loading rules', () => {
+  // closed, so that none of their late loads lands among a later test's requests at the site
+  afterAll(async () => {
+    for (const id of linksWindows.splice(0)) await e.op(id, { op: 'close' });
+  });
   it.each([
     ['a weixin:// link', "document.getElementById('wx').click()", 'weixin://x'],
     ['a script setting location.href', "location.href = 'snssdk1128://detail?id=7'", 'snssdk1128://detail?id=7'],

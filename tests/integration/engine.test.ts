@@ -88,7 +88,7 @@ describe('a new window', () => {
 });
 
 describe('appended scripts', () => {
-  it('run in append order before the first script of every later document, and a later one only in later documents', async () => {
+  it('run in append order before the first script of every later document, a later one only in later documents, and one appended again once', async () => {
     const own = join(e.host.dataDir, 'mine.js');
     writeFileSync(own, "(window.__order = window.__order || []).push('mine');");
     await e.channel.call('webview.create', { id: 's', extras: {} });
@@ -99,11 +99,15 @@ describe('appended scripts', () => {
     await e.load('s', shop('/order.html'));
     expect(await first).toBe('touch,mine,other');
 
+    const later = join(e.host.dataDir, 'later.js');
+    writeFileSync(later, "(window.__order = window.__order || []).push('later');");
+    await e.op('s', { op: 'appendJsFile', file: later });
+    // the app appends its files again at every load end: the window keeps the copy it has
     await e.op('s', { op: 'appendJsFile', file: 'static/touch' });
     expect(await e.value('s', "(window.__order || []).join(',')")).toBe('touch,mine,other');
     const second = e.sites.beacon('order');
     await e.op('s', { op: 'reload' });
-    expect(await second).toBe('touch,mine,other,touch');
+    expect(await second).toBe('touch,mine,other,later');
   });
 
   it('refuses files outside the app and the data directory, and missing ones', async () => {

@@ -1,10 +1,12 @@
 // User scripts as a window runs them: files kept by the host and appended,
 // texts evaluated; standard userscripts at their addresses and moments, with
 // their own stored values and web requests.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCRIPT_CATALOGUE } from '../../service/scripts';
 import { tempDir } from '../support/host';
-import { type EngineHost, startEngineHost } from '../support/sites';
+import { type EngineHost, reportsOf, startEngineHost } from '../support/sites';
 
 let e: EngineHost;
 beforeAll(async () => {
@@ -43,6 +45,21 @@ describe('user scripts in a window', () => {
     const idle = await save(e, userscript(['@name idle', '@include *'], '(window.__order = window.__order || []).push("idle:" + !!window.pageRan);'));
     await windowWith(e, 'order', [idle, late, plain, early], news('/userscripts.html'));
     await expect.poll(() => e.value('order', 'JSON.stringify(window.__order)')).toBe(JSON.stringify(['plain:false', 'start:false', 'end:true', 'idle:true']));
+  });
+
+  it('a file appended again at a later load end still runs once in each document, as its text is now', async () => {
+    const dir = join(e.host.dataDir, 'doc', 'scripts');
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, 'again.js');
+    writeFileSync(path, "window.__runs = (window.__runs || []).concat('first');");
+    await windowWith(e, 'again', [path], news('/userscripts.html'));
+    await e.op('again', { op: 'appendJsFile', file: path });
+    await e.load('again', news('/userscripts.html'));
+    expect(await e.value('again', 'window.__runs.join()')).toBe('first');
+    writeFileSync(path, "window.__runs = (window.__runs || []).concat('edited');");
+    await e.op('again', { op: 'appendJsFile', file: path });
+    await e.load('again', news('/userscripts.html'));
+    expect(await e.value('again', 'window.__runs.join()')).toBe('edited');
   });
 
   it('runs only where its block says, an exclude winning', async () => {
@@ -100,7 +117,92 @@ describe('user scripts in a window', () => {
   });
 });
 
+describe('inline userscripts', () => {
+  it('run at the moment their block asks for from the next document on, and once in each document', async () => {
+    const log = (tag: string) => `(window.__log = window.__log || []).push('${tag}:' + document.readyState + ':' + !!window.pageRan);`;
+    const early = userscript(['@name inline early', '@match *://www.news.test/*', '@run-at document-start'], log('start'));
+    const late = userscript(['@name inline late', '@match *://www.news.test/*', '@run-at document-end'], log('end'));
+    const url = news('/userscripts.html');
+    const atLoadEnd = async () => {
+      for (const code of [early, late]) await e.op('inline', { op: 'evalJS', code });
+    };
+    await e.open('inline', url);
+    // the document that has loaded gets them at once
+    await atLoadEnd();
+    expect(JSON.parse(await e.value('inline', 'JSON.stringify(window.__log)'))).toEqual(['start:complete:true', 'end:complete:true']);
+    // the next one at their moments: the early one before the page's own first script, and the texts given again at its end run no second time
+    await e.load('inline', url);
+    await atLoadEnd();
+    expect(JSON.parse(await e.value('inline', 'JSON.stringify(window.__log)'))).toEqual(['start:loading:false', 'end:interactive:true']);
+  });
+});
+
+describe('menu commands', () => {
+  it("are the window's while its document is shown: run by id, taken away, gone with the document", async () => {
+    const text = userscript(
+      ['@name menus', '@match *://www.news.test/*', '@grant GM_registerMenuCommand', '@grant GM_unregisterMenuCommand'],
+      `window.__ran = [];
+       GM_registerMenuCommand('第一个', function () { window.__ran.push('one'); });
+       var two = GM_registerMenuCommand('第二个', function () { window.__ran.push('two'); GM_unregisterMenuCommand(two); });`,
+    );
+    await windowWith(e, 'menu', [await save(e, text)], news('/userscripts.html'));
+    const commands = () =>
+      reportsOf(e.channel, 'menu')
+        .filter((r) => r.kind === 'menuCommands')
+        .at(-1);
+    await expect.poll(() => commands()?.commands.map((c) => c.caption)).toEqual(['第一个', '第二个']);
+    const [one, two] = commands()!.commands;
+    await e.op('menu', { op: 'runMenuCommand', command: two!.id });
+    await e.op('menu', { op: 'runMenuCommand', command: one!.id });
+    await expect.poll(() => e.value('menu', 'window.__ran.join()')).toBe('two,one');
+    expect(commands()?.commands).toEqual([one]);
+    // another document: the entries of the one before are gone (its own are new ones), and their ids run nothing
+    await e.load('menu', news('/ads.html'));
+    await expect.poll(() => commands()?.commands.map((c) => c.caption)).toEqual(['第一个', '第二个']);
+    expect(commands()!.commands.map((c) => c.id)).not.toContain(one!.id);
+    await e.op('menu', { op: 'runMenuCommand', command: one!.id });
+    await e.op('menu', { op: 'runMenuCommand', command: commands()!.commands[0]!.id });
+    await expect.poll(() => e.value('menu', 'window.__ran.join()')).toBe('one');
+    await e.load('menu', e.sites.url('www.shop.test', '/index.html'));
+    expect(commands()?.commands).toEqual([]);
+  });
+});
+
 describe('GM storage', () => {
+  it('sets and reads back a value of a million characters, refuses one over the limit in the page, and keeps it across a restart', async () => {
+    const dataDir = tempDir();
+    const text = userscript(
+      ['@name big values', '@namespace zorvi.test', '@match *://www.news.test/*', '@grant GM_getValue', '@grant GM_setValue', '@run-at document-end'],
+      `var had = GM_getValue('big', null);
+       var sum = function (v) { return v === null ? 'none' : v.length + ':' + v.slice(0, 4) + ':' + v.slice(-4); };
+       window.__had = sum(had);
+       if (had === null) {
+         // quotes and backslashes: escaped once as JSON, and once more in the call that carries it
+         GM.setValue('big', '汉"\\\\x'.repeat(250000)).then(function () { window.__read = sum(GM_getValue('big', null)); });
+         try { GM_setValue('huge', 'x'.repeat(3 * 1024 * 1024)); window.__huge = 'stored'; } catch (e) { window.__huge = e.message; }
+         window.__hugeKept = String(GM_getValue('huge', 'none'));
+       }`,
+    );
+    const url = (h: EngineHost) => h.sites.url('www.news.test', '/userscripts.html');
+    const first = await startEngineHost({ dataDir });
+    try {
+      await windowWith(first, 'big', [await save(first, text)], url(first));
+      await expect.poll(() => first.value('big', 'String(window.__read)')).toBe('1000000:汉"\\x:汉"\\x');
+      expect(await first.value('big', 'window.__had')).toBe('none');
+      expect(await first.value('big', 'window.__huge')).toBe('GM_setValue: the value of "huge" is 3145730 characters as JSON; at most 2097152 can be stored');
+      expect(await first.value('big', 'window.__hugeKept')).toBe('none');
+    } finally {
+      await first.stop();
+    }
+    const second = await startEngineHost({ dataDir });
+    try {
+      await windowWith(second, 'big', [await save(second, text)], url(second));
+      expect(await second.value('big', 'window.__had')).toBe('1000000:汉"\\x:汉"\\x');
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('keeps a script its values across windows and a restart; pages and other scripts cannot read them', async () => {
     const dataDir = tempDir();
     const counter = userscript(
@@ -126,7 +228,9 @@ describe('GM storage', () => {
       expect(await second.value('b', 'window.__stolen')).toBe('none');
       // the page itself: no GM functions, and the host's door answers no guessed secret
       expect(await second.value('b', 'typeof GM_getValue')).toBe('undefined');
-      expect(await second.value('b', "String(ZorviBridge.userscript('0'.repeat(36), 'get', { key: 'n' }))")).toBe('undefined');
+      expect(await second.value('b', "(function () { try { return String(ZorviBridge.userscript('0'.repeat(36), 'get', { key: 'n' })); } catch (e) { return e.message; } })()")).toBe(
+        'not a script of this app',
+      );
       expect(
         await second.value(
           'b',

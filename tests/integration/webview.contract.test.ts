@@ -5,7 +5,7 @@ import { openChannel } from '../../src/platform/desktop/channel';
 import { CHANNEL_PATH } from '../../src/common/protocol';
 import { createDesktopWebViews, type WindowSurface } from '../../src/platform/desktop/webview';
 import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/memory/webview';
-import type { WebView, WebViews } from '../../src/platform/webview';
+import type { MenuCommand, WebView, WebViews } from '../../src/platform/webview';
 import { startHost, uiSocketClass } from '../support/host';
 
 /** Small pages on loopback; /hop redirects to /blocked. */
@@ -36,6 +36,8 @@ interface Driver {
   pageGoesThroughRedirect(wv: WebView, hop: string, to: string): void;
   /** The user touches the window. */
   touch(wv: WebView): Promise<void>;
+  /** A userscript of the document puts a command in the menu. */
+  scriptAddsCommand(wv: WebView, caption: string): void;
   close(): Promise<void>;
 }
 
@@ -47,12 +49,18 @@ const drivers: [string, () => Promise<Driver>][] = [
     'memory',
     async () => {
       const webviews = createMemoryWebViews();
+      const commands = new Map<MemoryWebView, MenuCommand[]>();
       webviews.autoLoad = true;
       return {
         webviews,
         pageGoesTo: (wv, url) => void (wv as MemoryWebView).follow(url)?.commit().title(url).finish(),
         pageGoesThroughRedirect: (wv, hop, to) => void (wv as MemoryWebView).follow(hop)?.redirect(to)?.commit().title(to).finish(),
         touch: async (wv) => (wv as MemoryWebView).touch(),
+        scriptAddsCommand(wv, caption) {
+          const m = wv as MemoryWebView;
+          commands.set(m, [...(commands.get(m) ?? []), { id: `c${commands.size}`, caption }]);
+          m.menuCommands(commands.get(m)!);
+        },
         close: async () => undefined,
       };
     },
@@ -71,6 +79,10 @@ const drivers: [string, () => Promise<Driver>][] = [
         async touch(wv) {
           for (const type of ['touchStart', 'touchEnd'] as const) await channel.call('webview.input', { id: wv.id, input: { type, x: 5, y: 5 } });
         },
+        scriptAddsCommand: (wv, caption) =>
+          wv.evalJS(
+            ['// ==UserScript==', `// @name ${caption}`, '// @match *://*/menus', '// ==/UserScript==', `GM_registerMenuCommand(${JSON.stringify(caption)}, function () {});`].join('\n'),
+          ),
         close: async () => void (await host.stop()),
       };
     },
@@ -234,6 +246,18 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     d.pageGoesTo(wv, site.url('other'));
     await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked'), site.url('other')]);
     expect(wv.getURL()).toBe(site.url('blocked'));
+    wv.close();
+  });
+
+  it("a userscript's menu commands are reported as they come, and gone with its document", async () => {
+    const wv = await windowAt(d, 'menus');
+    const seen: string[][] = [];
+    wv.onMenuCommands((commands) => seen.push(commands.map((c) => c.caption)));
+    d.scriptAddsCommand(wv, '甲');
+    d.scriptAddsCommand(wv, '乙');
+    await expect.poll(() => seen.at(-1)).toEqual(['甲', '乙']);
+    await through(wv, () => d.pageGoesTo(wv, site.url('plain')));
+    expect(seen.at(-1)).toEqual([]);
     wv.close();
   });
 

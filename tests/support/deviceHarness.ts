@@ -77,7 +77,8 @@ export function useDeviceHarness(): DeviceHarness {
       const requests: string[] = [];
       page.on('request', (r) => requests.push(r.url()));
       await page.goto(`${d.origin}/tests/fixtures/devices/index.html`);
-      await page.waitForFunction(() => document.title === 'ready');
+      // the dev server compiles the page's modules on request, slowly on a busy machine
+      await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
       return { page, requests };
     },
   };

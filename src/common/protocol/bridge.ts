@@ -19,7 +19,8 @@ export const BRIDGE_BINDING = '__zorviBridgePost';
 /** The engine cuts a question's text at about 10 KB: a longer one is refused in the page before it is asked. */
 export const BRIDGE_PROMPT_CHARS = 10_000;
 
-export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 3 * 1024 * 1024 } as const;
+/** A posted call may carry a userscript's value of 2 MiB as JSON, its quotes escaped once more. */
+export const BRIDGE_LIMITS = { keyChars: 1024, textChars: 1024 * 1024, urlChars: 8 * 1024, bodyBytes: 5 * 1024 * 1024 } as const;
 
 const count = v.optional(whole(0), 0);
 

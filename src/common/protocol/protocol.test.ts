@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BadCall, METHODS, parseCall, webViewInput, webViewOp } from '.';
-import { BRIDGE_CALLS, parseBridgeMessage } from './bridge';
+import { BRIDGE_CALLS, BRIDGE_LIMITS, parseBridgeMessage } from './bridge';
 
 const op = (params: unknown) => parseCall(webViewOp, params);
 const input = (value: unknown) => parseCall(webViewInput, value, 'input');
@@ -83,6 +83,6 @@ describe('bridge calls', () => {
     expect(parseBridgeMessage('{"doc":"d","op":"webview.back"}')).toEqual({ doc: 'd', op: 'webview.back', args: {}, seq: 0, after: 0 });
     expect(() => parseBridgeMessage('{')).toThrow(/no JSON/);
     expect(() => parseBridgeMessage('{"doc":"d","op":"x","seq":-1}')).toThrow(/seq must be a whole number/);
-    expect(() => parseBridgeMessage('x'.repeat(3 * 1024 * 1024 + 1))).toThrow(/too large/);
+    expect(() => parseBridgeMessage('x'.repeat(BRIDGE_LIMITS.bodyBytes + 1))).toThrow(/too large/);
   });
 });

@@ -124,6 +124,8 @@ export const webViewOp = v.variant(
     /** Find in page: answers { index, count } (index 1-based, 0 with no match); stop clears the highlight */
     object({ op: v.literal('find'), text: chars(ENGINE_LIMITS.findChars), direction: oneOf(['first', 'next', 'previous']) }),
     object({ op: v.literal('stopFind') }),
+    /** Runs a userscript's menu command of the window's document, by the id its report gave. */
+    object({ op: v.literal('runMenuCommand'), command: chars(ENGINE_LIMITS.idChars) }),
     /** Loads the entries in order, so back and forward step through them, and goes to the one at index. */
     object({
       op: v.literal('restoreHistory'),
@@ -186,6 +188,12 @@ export interface DownloadRequest {
   contentLength?: number;
 }
 
+/** An entry a userscript added to the menu of its window. */
+export interface MenuCommand {
+  id: string;
+  caption: string;
+}
+
 /** What a window reports; the UI side turns these into the web view's events. */
 export type WebViewReport =
   | { kind: 'loading'; url: string }
@@ -203,6 +211,8 @@ export type WebViewReport =
   | { kind: 'intercepted'; url: string; ruleId?: number }
   /** Whether an editable element of the window's documents has the focus (the keyboard's time). */
   | { kind: 'editing'; on: boolean }
+  /** The menu commands the userscripts of the window's document have now (none after it is gone). */
+  | { kind: 'menuCommands'; commands: MenuCommand[] }
   | { kind: 'crash' };
 
 /**

@@ -5,13 +5,14 @@
 // file is written under a name of its own and renamed when complete: a partial
 // file is never in a folder that is listed.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { DownloadInfo, DownloadResult, DownloadTarget } from '../../platform/downloads';
 import { addressName, dispositionName, freeName, safeName } from './names';
+import { pour } from './partFile';
 
 export const FOLDERS = { downloading: 'downloading', success: 'downloadsuccess' } as const;
 const TASKS_FILE = '.tasks.json';
@@ -23,6 +24,7 @@ const RETRIES = 5;
 /** What must stay free on the disk beside the file. */
 const DISK_MARGIN = 16 * 1024 * 1024;
 const REPORT_MS = 250;
+const NO_ROOM = '磁盘空间不足';
 
 export interface DownloaderDeps {
   /** The downloads folder. */
@@ -247,29 +249,19 @@ export function createDownloader(deps: DownloaderDeps): HostDownloader {
       if (need > 0 && free(join(dir, FOLDERS.downloading)) < need + DISK_MARGIN) {
         res.resume();
         t.state = 'failed';
-        throw new Failure('磁盘空间不足', 0, false);
+        throw new Failure(NO_ROOM);
       }
-      await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(partOf(t), { flags: append ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-        let failed: Error | undefined;
-        // what came before a drop is written out, not thrown away: the next attempt asks from the file's end
-        const stop = (error: Error) => {
-          failed ??= error;
-          res.unpipe(out);
-          out.end();
-        };
-        res.on('data', (chunk: Buffer) => {
+      await pour(res, partOf(t), {
+        append,
+        check: (chunk) => {
           t.received += chunk.length;
-          if (t.total !== undefined && t.received > t.total) {
-            res.destroy();
-            stop(new Failure('the server sent more than it announced', status));
-          }
-        });
-        res.on('error', (e) => stop(e));
-        res.on('aborted', () => stop(new Failure('the connection dropped', 0, true)));
-        out.on('error', (e) => reject(e));
-        out.on('finish', () => (failed ? reject(failed) : resolve()));
-        res.pipe(out);
+          return t.total !== undefined && t.received > t.total ? new Failure('the server sent more than it announced', status) : undefined;
+        },
+        dropped: () => new Failure('the connection dropped', 0, true),
+      }).catch((error: unknown) => {
+        // a disk that filled while the file came (its size unknown, or others wrote meanwhile): trying again fills it again
+        if (error instanceof Error && ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '')) throw new Failure(NO_ROOM);
+        throw error;
       });
       const late = await ended;
       if (late)

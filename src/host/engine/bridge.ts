@@ -20,7 +20,7 @@ export interface BridgeWindow {
   documentKind(): DocumentKind;
   storageGet(key: string): string | null;
   /** A call of a wrapped userscript, which its secret names (see userscripts.ts); may answer later. */
-  userScript(token: string, op: string, args: unknown): unknown;
+  userScript(doc: string, token: string, op: string, args: unknown): unknown;
   /** The same, its answer handed to the document's callback when it comes. */
   userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void;
   storageSet(key: string, text: string): void;
@@ -93,7 +93,7 @@ const HANDLERS: { [O in BridgeOp]: (w: BridgeWindow, doc: string, args: BridgeAr
     w.viewVideo(intent);
     return true;
   },
-  userscript: (w, _, { token, op, args }) => w.userScript(token, op, args),
+  userscript: (w, doc, { token, op, args }) => w.userScript(doc, token, op, args),
   'userscript.later': (w, doc, { token, op, args, callback }) => {
     w.userScriptLater(doc, token, op, args, callback);
     return true;
@@ -146,20 +146,24 @@ crypto.getRandomValues(bytes);
 var doc = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
 var callbacks = new Map(), nextCallback = 1, downloadListener = null;
 
-// a call whose answer the page needs now; the host answers it after the calls posted before it
-function call(op, args) {
+// a question whose answer the page needs now ({ result } or { error }); the host answers it after the calls posted before it
+function question(op, args) {
   // the host answers no frame: a frame asks nothing
   if (!top) return undefined;
-  var question = MARK + stringify({ doc: doc, op: op, args: args, after: posted });
-  if (question.length > PROMPT_CHARS) throw new RangeError('ZorviBridge: ' + op + ' is too large to ask (' + question.length + ' characters, at most ' + PROMPT_CHARS + ')');
+  var text = MARK + stringify({ doc: doc, op: op, args: args, after: posted });
+  if (text.length > PROMPT_CHARS) throw new RangeError('ZorviBridge: ' + op + ' is too large to ask (' + text.length + ' characters, at most ' + PROMPT_CHARS + ')');
   try {
-    var text = apply(ask, window, [question]);
-    if (typeof text !== 'string') return undefined;
-    var answer = parse(text);
-    return answer && typeof answer === 'object' ? answer.result : undefined;
+    var reply = apply(ask, window, [text]);
+    if (typeof reply !== 'string') return undefined;
+    var answer = parse(reply);
+    return answer && typeof answer === 'object' ? answer : undefined;
   } catch (e) {
     return undefined;
   }
+}
+function call(op, args) {
+  var answer = question(op, args);
+  return answer ? answer.result : undefined;
 }
 // a call that answers nothing: the page goes on at once
 function send(op, args) {
@@ -266,8 +270,39 @@ var bridge = {
   push: { getClientInfo: function () { return {}; }, createMessage: unavailable('push') },
 };
 // a userscript's wrapper calls the host with its secret: fixed here, so no page can put itself in between
-define(bridge, 'userscript', { value: function (token, op, args) { return call('userscript', { token: String(token), op: String(op), args: args }); }, enumerable: false, configurable: false, writable: false });
-define(bridge, 'userscriptLater', { value: function (token, op, args, done) { send('userscript.later', { token: String(token), op: String(op), args: args, callback: keep(done, true) }); }, enumerable: false, configurable: false, writable: false });
+var scriptCalls = {
+  // answers now; a refusal is the script's error
+  userscript: function (token, op, args) {
+    var answer = question('userscript', { token: String(token), op: String(op), args: args });
+    if (answer && typeof answer.error === 'string') throw new Error(answer.error);
+    return answer ? answer.result : undefined;
+  },
+  // answers nothing; the questions asked after it find it done
+  userscriptPost: function (token, op, args) { send('userscript', { token: String(token), op: String(op), args: args }); },
+  userscriptLater: function (token, op, args, done) { send('userscript.later', { token: String(token), op: String(op), args: args, callback: keep(done, true) }); },
+  userscriptMenu: function (token, caption, fn) {
+    var id = keep(fn, false);
+    menus.set(id, String(token));
+    send('userscript', { token: String(token), op: 'menu', args: { caption: String(caption), callback: id } });
+    return id;
+  },
+  userscriptUnmenu: function (token, id) {
+    id = Number(id);
+    // a script takes away only its own
+    if (menus.get(id) !== String(token)) return;
+    menus.delete(id);
+    callbacks.delete(id);
+    send('userscript', { token: String(token), op: 'unmenu', args: { callback: id } });
+  },
+  // true the first time a script asks in this document
+  userscriptOnce: function (token) {
+    if (ran.has(String(token))) return false;
+    ran.add(String(token));
+    return true;
+  },
+};
+var menus = new Map(), ran = new Set();
+Object.keys(scriptCalls).forEach(function (name) { define(bridge, name, { value: scriptCalls[name], enumerable: false, configurable: false, writable: false }); });
 define(window, 'ZorviBridge', { value: bridge, enumerable: false, configurable: false, writable: false });
 function ready() { document.dispatchEvent(new Event('zorvibridgeready')); }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -78,11 +78,11 @@ export class BridgeHost {
   }
 
   /** Calls the document's dispatcher (if it still has one) with a callback or an event. */
-  dispatch(doc: string, kind: string, callback: number, args: unknown[]): void {
+  dispatch(doc: string, kind: string, callback: number, args: unknown[], options: { userGesture?: boolean } = {}): void {
     const a = this.core.attached;
     if (!a) return;
     const expression = `(function (f) { if (typeof f === 'function') f(${JSON.stringify(doc)}, ${JSON.stringify(kind)}, ${callback}, ${JSON.stringify(args)}); })(window[${JSON.stringify(this.core.host.dispatch)}])`;
-    a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS }, (e) => this.core.failed('bridge callback', e));
+    a.session.fire('Runtime.evaluate', { expression, timeout: EVAL_TIMEOUT_MS, ...options }, (e) => this.core.failed('bridge callback', e));
   }
 
   private bridgeCall(message: BridgeMessage): Answer | Promise<Answer> {

@@ -7,9 +7,12 @@ import type { CdpSession } from './cdp';
 import { type Attached, FIXED_POSITION, frameChildren, frameSessions, type WindowCore } from './core';
 import { resolveScriptFile } from './files';
 import { guardScript } from './guard';
+import { isUserScript } from '../../static/userscript/meta';
 
 export class InitScripts {
-  private readonly scripts: { file: string; source: string }[] = [];
+  /** What the app appended, in order: files by their path, userscripts given as text by that text. */
+  private readonly scripts: { file?: string; text: string; source: string }[] = [];
+  private inlineSerial = 0;
   private geolocation = false;
   private databaseStorage = true;
 
@@ -23,17 +26,45 @@ export class InitScripts {
   /** Reads an app file to append now, so a missing one is the caller's error at once; answers how to register it. */
   append(name: string): (a: Attached) => Promise<void> {
     const file = resolveScriptFile(name, this.core.host.dirs);
-    const source = `${this.core.host.userScripts.prepare(readFileSync(file, 'utf8'))}\n//# sourceURL=${encodeURI(name)}`;
+    const text = readFileSync(file, 'utf8');
     return async (a) => {
-      // listed and registered in one step: a frame attached from now on gets it with the rest
-      this.scripts.push({ file, source });
-      await Promise.all([a.session, ...frameSessions(a)].map((s) => this.addScript(s, a, source)));
+      // appended again at every load's end: a window runs one copy of a file, the text it had when last appended
+      const held = this.scripts.findIndex((x) => x.file === file);
+      if (held >= 0 && this.scripts[held]!.text === text) return;
+      const script = { file, text, source: `${this.core.host.userScripts.prepare(text)}\n//# sourceURL=${encodeURI(name)}` };
+      if (held < 0) return this.add(a, script);
+      this.scripts[held] = script;
+      await this.sync(a);
+    };
+  }
+
+  /**
+   * A userscript given as text (an inline script) is registered as a file
+   * is, so later documents run it at the moment its block asks for; the
+   * answer is what the document that has just loaded runs now (its wrapper
+   * runs it once in a document, however often it is given). Undefined for
+   * a text without a userscript block, which is only evaluated.
+   */
+  inline(text: string): ((a: Attached) => Promise<string>) | undefined {
+    if (!isUserScript(text)) return undefined;
+    return async (a) => {
+      const known = this.scripts.find((x) => x.file === undefined && x.text === text);
+      if (known) return known.source;
+      const script = { text, source: `${this.core.host.userScripts.prepare(text)}\n//# sourceURL=zorvi-inline-${++this.inlineSerial}.js` };
+      await this.add(a, script);
+      return script.source;
     };
   }
 
   /** Whether the file is one the app appended to this window. */
   appended(file: string): boolean {
     return this.scripts.some((x) => x.file === file);
+  }
+
+  private async add(a: Attached, script: InitScripts['scripts'][number]): Promise<void> {
+    // listed and registered in one step: a frame attached from now on gets it with the rest
+    this.scripts.push(script);
+    await Promise.all([a.session, ...frameSessions(a)].map((s) => this.addScript(s, a, script.source)));
   }
 
   async setGeolocation(a: Attached, on: boolean): Promise<void> {

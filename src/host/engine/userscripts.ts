@@ -12,18 +12,44 @@ import type { LookupFunction } from 'node:net';
 import { ruledFetch } from '../ruledFetch';
 import { BadCall, type UserScriptAct } from '../../common/protocol';
 
-export const GM_LIMITS = { keyChars: 1024, valueChars: 1024 * 1024, totalChars: 8 * 1024 * 1024, responseBytes: 4 * 1024 * 1024, timeoutMs: 30_000 } as const;
+/**
+ * A value is kept as its JSON text: one of 2 MiB holds a text of a million
+ * characters and then some. Menu commands are a few words each, and a page
+ * has only so many.
+ */
+export const GM_LIMITS = {
+  keyChars: 1024,
+  valueChars: 2 * 1024 * 1024,
+  totalChars: 8 * 1024 * 1024,
+  responseBytes: 4 * 1024 * 1024,
+  timeoutMs: 30_000,
+  captionChars: 200,
+} as const;
+
+/** Values on their way to being set, kept until the set that commits them. */
+const STAGED_KEPT = 32;
 
 interface Registered {
   id: string;
   connect: string[];
 }
 
+/** A command a script adds to its window's menu (the callback is the document's), or takes away again. */
+export type MenuChange = { kind: 'add'; token: string; caption: string; callback: number } | { kind: 'remove'; token: string; callback: number };
+
+/** Who made a GM call: the document, and what its window does for the script. */
+export interface ScriptCaller {
+  doc: string;
+  /** Hands the device what the script asks of it. */
+  act(act: UserScriptAct): void;
+  menu(change: MenuChange): void;
+}
+
 export interface UserScriptHost {
   /** The text to run for a script: wrapped when it is a userscript, as it is otherwise. */
   prepare(text: string): string;
-  /** A GM call of a wrapped script, known by its secret; `act` hands the device what the script asks of it. */
-  call(token: string, op: string, args: unknown, act: (act: UserScriptAct) => void): unknown;
+  /** A GM call of a wrapped script, known by its secret. */
+  call(token: string, op: string, args: unknown, caller: ScriptCaller): unknown;
 }
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
@@ -41,6 +67,10 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
   const dir = join(options.dataDir, 'doc', 'gm');
   const tokens = new Map<string, Registered>();
   const values = new Map<string, Record<string, string>>();
+  // A value too long for one question reaches the host posted first, then a
+  // short question commits it: nothing is stored until the commit, so no one
+  // ever reads half a value, and the commit's answer says whether it was kept.
+  const staged = new Map<string, { key: string; value?: string; error?: string }>();
 
   const load = (id: string): Record<string, string> => {
     let v = values.get(id);
@@ -66,6 +96,12 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
     const v = o[name];
     if (typeof v !== 'string' || v.length > max) throw new BadCall(`${name} must be a text of at most ${max} characters`);
     return v;
+  };
+
+  const callbackOf = (o: Record<string, unknown>) => {
+    const n = o.callback;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > 2 ** 31) throw new BadCall('callback must be a whole number from 1');
+    return n;
   };
 
   async function request(script: Registered, args: Record<string, unknown>) {
@@ -110,7 +146,7 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
       tokens.set(token, { id, connect: meta.connect });
       return wrapUserScript(source, meta, token);
     },
-    call(token, op, rawArgs, act) {
+    call(token, op, rawArgs, caller) {
       const script = tokens.get(token);
       if (!script) throw new BadCall('not a script of this app');
       const args = (typeof rawArgs === 'object' && rawArgs !== null ? rawArgs : {}) as Record<string, unknown>;
@@ -120,11 +156,28 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
           return Object.hasOwn(v, text(args, 'key', GM_LIMITS.keyChars)) ? v[args.key as string] : null;
         case 'list':
           return Object.keys(v);
+        case 'stage': {
+          const key = text(args, 'key', GM_LIMITS.keyChars);
+          const at = `${caller.doc} ${token}`;
+          staged.delete(at);
+          try {
+            staged.set(at, { key, value: text(args, 'value', GM_LIMITS.valueChars) });
+          } catch (e) {
+            staged.set(at, { key, error: `GM_setValue: ${(e as Error).message}` });
+          }
+          if (staged.size > STAGED_KEPT) staged.delete(staged.keys().next().value!);
+          return true;
+        }
         case 'set': {
           const key = text(args, 'key', GM_LIMITS.keyChars);
-          const value = text(args, 'value', GM_LIMITS.valueChars);
+          const at = `${caller.doc} ${token}`;
+          const s = staged.get(at);
+          staged.delete(at);
+          if (!s || s.key !== key) throw new BadCall(`GM_setValue: the value of ${JSON.stringify(key.slice(0, 100))} did not reach the app`);
+          if (s.error !== undefined || s.value === undefined) throw new BadCall(s.error ?? 'GM_setValue: no value');
+          const value = s.value;
           const total = Object.entries(v).reduce((n, [k, x]) => n + (k === key ? 0 : k.length + x.length), key.length + value.length);
-          if (total > GM_LIMITS.totalChars) throw new BadCall('GM_setValue: this script stores too much');
+          if (total > GM_LIMITS.totalChars) throw new BadCall(`GM_setValue: this script would store ${total} characters; at most ${GM_LIMITS.totalChars} are kept for one script`);
           v[key] = value;
           save(script.id, v);
           return true;
@@ -137,7 +190,13 @@ export function createUserScriptHost(options: { dataDir: string; lookup: LookupF
           return request(script, args);
         case 'notification':
         case 'clipboard':
-          act({ kind: op, text: text(args, 'text', GM_LIMITS.keyChars * 4) });
+          caller.act({ kind: op, text: text(args, 'text', GM_LIMITS.keyChars * 4) });
+          return true;
+        case 'menu':
+          caller.menu({ kind: 'add', token, caption: text(args, 'caption', GM_LIMITS.captionChars), callback: callbackOf(args) });
+          return true;
+        case 'unmenu':
+          caller.menu({ kind: 'remove', token, callback: callbackOf(args) });
           return true;
         default:
           throw new BadCall(`unknown GM call ${op.slice(0, 50)}`);
@@ -174,14 +233,24 @@ var inFrame = false;
 try { inFrame = window.top !== window; } catch (e) { inFrame = true; }
 if (NOFRAMES && inFrame) return;
 // taken now, before the page's own scripts could replace them
-var bridge = window.ZorviBridge, gmCall = bridge && bridge.userscript, gmLater = bridge && bridge.userscriptLater, TOKEN = ${JSON.stringify(token)};
+var bridge = window.ZorviBridge, gmCall = bridge && bridge.userscript, gmPost = bridge && bridge.userscriptPost, gmLater = bridge && bridge.userscriptLater;
+var gmMenu = bridge && bridge.userscriptMenu, gmUnmenu = bridge && bridge.userscriptUnmenu, gmOnce = bridge && bridge.userscriptOnce;
+var TOKEN = ${JSON.stringify(token)}, VALUE_CHARS = ${GM_LIMITS.valueChars};
 var stringify = JSON.stringify, parse = JSON.parse, later = setTimeout;
 function host(op, args) {
   if (typeof gmCall !== 'function') throw new Error('GM: not available in this frame');
   return gmCall(TOKEN, op, args);
 }
 function GM_getValue(key, fallback) { var t = host('get', { key: String(key) }); if (typeof t !== 'string') return fallback; try { return parse(t); } catch (e) { return fallback; } }
-function GM_setValue(key, value) { host('set', { key: String(key), value: stringify(value === undefined ? null : value) }); }
+// the value travels posted (a question can carry only about ten thousand characters), the set that follows commits it
+function GM_setValue(key, value) {
+  var k = String(key), t = stringify(value === undefined ? null : value);
+  if (typeof t !== 'string') t = 'null';
+  if (t.length > VALUE_CHARS) throw new RangeError('GM_setValue: the value of ' + stringify(k.slice(0, 100)) + ' is ' + t.length + ' characters as JSON; at most ' + VALUE_CHARS + ' can be stored');
+  if (typeof gmPost !== 'function') throw new Error('GM: not available in this frame');
+  gmPost(TOKEN, 'stage', { key: k, value: t });
+  host('set', { key: k });
+}
 function GM_deleteValue(key) { host('delete', { key: String(key) }); }
 function GM_listValues() { return host('list', {}) || []; }
 function GM_addStyle(css) { var s = document.createElement('style'); s.textContent = String(css); (document.head || document.documentElement).appendChild(s); return s; }
@@ -193,8 +262,12 @@ function GM_notification(details, ondone) {
   if (typeof details === 'object' && details && typeof details.ondone === 'function') later(details.ondone, 3000);
   if (typeof ondone === 'function') later(ondone, 3000);
 }
-function GM_registerMenuCommand(name, fn) { return String(name); }
-function GM_unregisterMenuCommand() {}
+// an entry of the window's menu while this document is shown; tapping it calls fn here
+function GM_registerMenuCommand(caption, fn) {
+  if (typeof gmMenu !== 'function' || typeof fn !== 'function') return undefined;
+  return gmMenu(TOKEN, String(caption).slice(0, ${GM_LIMITS.captionChars}), fn);
+}
+function GM_unregisterMenuCommand(id) { if (typeof gmUnmenu === 'function') gmUnmenu(TOKEN, id); }
 function GM_xmlhttpRequest(details) {
   details = details || {};
   var aborted = false;
@@ -225,6 +298,7 @@ var GM = {
   openInTab: function (u) { return Promise.resolve(GM_openInTab(u)); },
   notification: function (d) { return Promise.resolve(GM_notification(d)); },
   registerMenuCommand: function (n, f) { return Promise.resolve(GM_registerMenuCommand(n, f)); },
+  unregisterMenuCommand: function (id) { return Promise.resolve(GM_unregisterMenuCommand(id)); },
   xmlHttpRequest: function (d) {
     return new Promise(function (ok, fail) {
       var o = Object.assign({}, d, {
@@ -236,7 +310,9 @@ var GM = {
   },
 };
 var GM_info = INFO, unsafeWindow = window;
+// once in a document, however many times it was given to it (at its start, and again at its load's end)
 function run() {
+  if (typeof gmOnce === 'function' && !gmOnce(TOKEN)) return;
   try {
     (function (GM, GM_info, GM_getValue, GM_setValue, GM_deleteValue, GM_listValues, GM_addStyle, GM_setClipboard, GM_openInTab, GM_notification, GM_registerMenuCommand, GM_unregisterMenuCommand, GM_xmlhttpRequest, unsafeWindow) {
 ${source}

@@ -16,6 +16,7 @@ import { type Attached, EVAL_TIMEOUT_MS, FrameTable, message, wallClock, type Wi
 import { Downloads } from './downloads';
 import { AppLinkRescue, EditingState } from './guard';
 import { InitScripts } from './initScripts';
+import { MenuCommands } from './menuCommands';
 import { PageInput } from './input';
 import { Interception } from './interception';
 import { go, historyEntry, navigate, Popups, restoreHistory } from './navigation';
@@ -63,6 +64,7 @@ export class EngineWindow implements BridgeWindow {
   private readonly downloads: Downloads;
   private readonly popups: Popups;
   private readonly sessions: Sessions;
+  private readonly menu: MenuCommands;
 
   constructor(
     readonly id: string,
@@ -109,6 +111,7 @@ export class EngineWindow implements BridgeWindow {
     });
     this.screencast = new Screencast(this.core);
     this.scripts = new InitScripts(this.core);
+    this.menu = new MenuCommands((commands) => this.report({ kind: 'menuCommands', commands }));
     this.bridge = new BridgeHost(this.core, this);
     this.interception = new Interception(this.core, this.scripts, this.frames, this.bridge);
     this.downloads = new Downloads(this.core, this.bridge);
@@ -247,9 +250,18 @@ export class EngineWindow implements BridgeWindow {
         if (this.crashed) return false;
         return (await historyEntry(s, op.op === 'canBack' ? -1 : 1)) !== undefined;
       }
-      case 'evalJS':
-        await this.evaluate(a, this.host.userScripts.prepare(op.code));
+      case 'evalJS': {
+        // a userscript given as text runs as a file does, from its document's start on; this document gets it now
+        const userscript = this.scripts.inline(op.code);
+        await this.evaluate(a, userscript ? await userscript(a) : op.code);
         return true;
+      }
+      case 'runMenuCommand': {
+        const command = this.menu.find(op.command);
+        // the user chose it: what it does counts as done on the user's tap
+        if (command) this.bridge.dispatch(command.doc, 'callback', command.callback, [], { userGesture: true });
+        return true;
+      }
       case 'pause':
         await this.screencast.pause(a);
         return true;
@@ -316,6 +328,7 @@ export class EngineWindow implements BridgeWindow {
   crashedRenderer(): void {
     if (this.crashed || this.closed) return;
     this.crashed = true;
+    this.menu.clear();
     this.progress.finish(this.url, this.title);
     this.report({ kind: 'crash' });
   }
@@ -362,13 +375,17 @@ export class EngineWindow implements BridgeWindow {
     }
     return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
   }
-  userScript(token: string, op: string, args: unknown): unknown {
-    return this.host.userScripts.call(token, op, args, (act) => this.host.userScriptAct(this.id, act));
+  userScript(doc: string, token: string, op: string, args: unknown): unknown {
+    return this.host.userScripts.call(token, op, args, {
+      doc,
+      act: (act) => this.host.userScriptAct(this.id, act),
+      menu: (change) => this.menu.change(doc, change),
+    });
   }
 
   userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void {
     void Promise.resolve()
-      .then(() => this.userScript(token, op, args))
+      .then(() => this.userScript(doc, token, op, args))
       .then(
         (result) => ({ result }),
         (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
@@ -470,6 +487,7 @@ export class EngineWindow implements BridgeWindow {
     this.downloads.newDocument();
     this.popups.newDocument();
     this.interception.newDocument();
+    this.menu.clear();
   }
 
   // ---- plumbing --------------------------------------------------------------

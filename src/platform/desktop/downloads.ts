@@ -1,6 +1,9 @@
 import type { DownloadInfo, Downloader, DownloadResult } from '../downloads';
 import type { Channel } from './channel';
 
+/** Ends kept for tasks whose id this UI does not know yet. */
+const EARLY_KEPT = 32;
+
 /**
  * The downloader of the desktop: the host's, over the channel. Tasks run in
  * the host; the UI hears their progress and their end as events, and takes
@@ -29,7 +32,11 @@ export function createDesktopDownloader(channel: Channel, onError: (error: unkno
     if (deliver) {
       waiting.delete(id);
       deliver(result);
-    } else early.set(id, result);
+      return;
+    }
+    // every UI hears every end, those of tasks another UI started too: only the latest few are kept
+    early.set(id, result);
+    if (early.size > EARLY_KEPT) early.delete(early.keys().next().value!);
   });
   const path = (p: string) => ({ path: p });
   return {

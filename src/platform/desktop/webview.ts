@@ -5,6 +5,7 @@ import type {
   FindDirection,
   FindResult,
   DragHandlers,
+  MenuCommand,
   NavigationHistory,
   PullToRefreshOptions,
   UrlLoadingRule,
@@ -132,6 +133,8 @@ export function createDesktopWebViews(
           return this.surface.setEditing?.(r.on);
         case 'crash':
           return this.events.emit('crash');
+        case 'menuCommands':
+          return this.events.emit('menuCommands', r.commands);
       }
     }
 
@@ -255,6 +258,10 @@ export function createDesktopWebViews(
     onURL = (h: (u: string) => void) => this.events.on('url', h);
     onDownload = (h: (d: DownloadRequest) => void) => this.events.on('download', h);
     onCrash = (h: () => void) => this.events.on('crash', h);
+    onMenuCommands = (h: (commands: MenuCommand[]) => void) => this.events.on('menuCommands', h);
+    runMenuCommand(command: string) {
+      void this.op({ op: 'runMenuCommand', command });
+    }
   }
 
   return {

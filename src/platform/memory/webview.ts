@@ -4,6 +4,7 @@ import type {
   CaptureResult,
   DragHandlers,
   DownloadRequest,
+  MenuCommand,
   PullToRefreshOptions,
   ResourceRule,
   UrlLoadingRule,
@@ -51,6 +52,8 @@ export interface MemoryWebView extends WebView {
     urlRules: UrlLoadingRule[];
     resourceRules: ResourceRule[];
     captures: string[];
+    /** Menu commands run, by id. */
+    menuCommandsRun: string[];
   };
   history: string[];
   position: number;
@@ -66,6 +69,8 @@ export interface MemoryWebView extends WebView {
   resourceDecision(url: string): ResourceDecision;
   download(request: DownloadRequest): void;
   crash(): void;
+  /** The document's userscripts now have these menu commands (a commit clears them, as a new document does). */
+  menuCommands(commands: MenuCommand[]): void;
   /** The user completes a pull-to-refresh gesture. */
   pull(): void;
   /** Subscribers per event, for checking that nothing is left behind. */
@@ -127,6 +132,7 @@ export function createMemoryWebViews(): MemoryWebViews {
     const urlRules: { rule: UrlRule; handler: (url: string) => void }[] = [];
     let resourceRules: ResourceRules | undefined;
     let userActed = false;
+    let commands: MenuCommand[] = [];
 
     const startLoad = (target: string, record: (u: string) => void): SimulatedLoad => {
       let url = target;
@@ -145,6 +151,7 @@ export function createMemoryWebViews(): MemoryWebViews {
           record(url);
           currentUrl = url;
           userActed = false;
+          if (commands.length) wv.menuCommands([]);
           emit('url', url);
           raise(30);
           return load;
@@ -222,6 +229,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         urlRules: [],
         resourceRules: [],
         captures: [],
+        menuCommandsRun: [],
       },
       history: [],
       position: -1,
@@ -339,7 +347,15 @@ export function createMemoryWebViews(): MemoryWebViews {
       bindDrag: (handlers) => void (wv.record.drag = handlers),
       pull: () => onRefresh?.(),
       download: (request) => emit('download', request),
-      crash: () => emit('crash'),
+      crash() {
+        emit('crash');
+        if (commands.length) wv.menuCommands([]);
+      },
+      menuCommands(next) {
+        commands = [...next];
+        emit('menuCommands', [...next]);
+      },
+      runMenuCommand: (id) => void wv.record.menuCommandsRun.push(id),
       onLoading: (h) => on('loading', h),
       onLoaded: (h) => on('loaded', h),
       onProgress: (h) => on('progress', h),
@@ -349,6 +365,7 @@ export function createMemoryWebViews(): MemoryWebViews {
       onURL: (h) => on('url', h),
       onDownload: (h) => on('download', h),
       onCrash: (h) => on('crash', h),
+      onMenuCommands: (h) => on('menuCommands', h),
       listeners: events.sizes,
     };
     return wv;

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../common';
-import type { DownloadRequest } from '../webview';
+import type { DownloadRequest, MenuCommand } from '../webview';
 
 /** The observers of one web view, by event. */
 export interface WebViewObservers {
@@ -12,6 +12,7 @@ export interface WebViewObservers {
   url: (url: string) => void;
   download: (download: DownloadRequest) => void;
   crash: () => void;
+  menuCommands: (commands: MenuCommand[]) => void;
 }
 
 export type WebViewEventName = keyof WebViewObservers;
@@ -28,6 +29,7 @@ export function createWebViewEvents(onError: (kind: WebViewEventName, error: unk
     url: new Set(),
     download: new Set(),
     crash: new Set(),
+    menuCommands: new Set(),
   };
   return {
     on<K extends WebViewEventName>(kind: K, handler: WebViewObservers[K]): Unsubscribe {

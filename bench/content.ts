@@ -1,7 +1,10 @@
-// Content control: (c) an ad-heavy page in an engine window with the host
-// list against a plain Chromium page that loads every ad; (d) the host list's
-// isAd per address against @ghostery/adblocker's match on the same addresses;
-// (e) engine start with the block rules against without.
+// Content control, each against a baseline in the same run: (a) the
+// 100-subresource page in an engine window with the shipped list and user
+// rules, (b) the same window with no rules at all, both against a plain
+// Chromium page; (c) an ad-heavy page in an engine window with the host list
+// against a plain Chromium page that loads every ad; (d) the host list's isAd
+// per address against @ghostery/adblocker's match on the same addresses; (e)
+// engine start with the block rules against without.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
@@ -10,42 +13,147 @@ import { chromiumFlags } from '../src/host/chromium';
 import { Blocker, listedHosts } from '../src/host/engine/blocker';
 import { startEngineProcess } from '../src/host/engine/process';
 import { ADBlock, HOST_LIST_FILE } from '../src/content/adblock';
+import { FIXED_RULE } from '../src/content/urlRules';
+import type { WebViewOp } from '../src/common/protocol';
 import { createTestApp } from '../tests/support/app';
 import { tempDir } from '../tests/support/host';
-import { SITES_RESOLVER_RULE, startEngineHost } from '../tests/support/sites';
+import { type EngineHost, SITES_RESOLVER_RULE } from '../tests/support/sites';
 import { describeTimes, detail, fmt, median, rawPage, startPlainChromium, summary } from './support/bench';
-import { timedLoad } from './support/engine';
+import { createWindow, startBenchEngine, startStreaming, timedLoad } from './support/engine';
+import { startBenchSite, SUBRESOURCE_IMAGES, SUBRESOURCE_SCRIPTS } from './support/site';
 
 const LOADS = 15;
+const PAGE_LOADS = 20;
+const WARM_UP = 3;
+const VIEWPORT = { width: 390, height: 700, deviceScaleFactor: 1 };
+const SHIPPED_LIST = new URL('../src/static/host.txt', import.meta.url);
+
+/**
+ * A window as the app has it while the user watches a page load: in front and
+ * streaming, with the app's fixed URL rule. A window in the background loads
+ * its images later, as a browser's background tab does, so timing one against
+ * a plain page in front would measure that and not the engine.
+ */
+async function frontWindow(e: EngineHost, id: string, options: { rules?: { match: string }[]; fixedRule?: boolean } = {}): Promise<void> {
+  await createWindow(e, id, { viewport: VIEWPORT });
+  let ruleId = 0;
+  const rules = [...(options.fixedRule === false ? [] : [FIXED_RULE]), ...(options.rules ?? [])];
+  for (const rule of rules) await e.op(id, { op: 'overrideUrlLoading', rule: { ...FIXED_RULE, ...rule }, ruleId: ++ruleId } as WebViewOp);
+  await timedLoad(e, id, e.sites.url('www.adpage.test', '/index.html'));
+  await startStreaming(e, id, VIEWPORT);
+}
+
+const storeSet = (e: EngineHost, key: string, data: unknown) => e.channel.call('store.set', { key, text: JSON.stringify({ data }) });
+
+/**
+ * (a) and (b): the 100-subresource page in two engines, one with the shipped
+ * host list, resource addresses, site prefixes, the app's fixed URL rule and
+ * one of the user's, one with no rules at all (no block rules are loaded
+ * then, and no URL rule pauses its documents), and in a plain
+ * Chromium page, in shuffled turns. The host reports every request to the
+ * app in both: the app's capture switch only decides what it keeps.
+ */
+async function subresourcePage(): Promise<void> {
+  const site = await startBenchSite();
+  const ruled = await startBenchEngine();
+  const bare = await startBenchEngine();
+  const plain = await startPlainChromium();
+  try {
+    writeFileSync(join(ruled.uiDir, 'static', 'host.txt'), readFileSync(SHIPPED_LIST));
+    const other = (i: number) => `https://blocked${i}.example/ad/${i}.js`;
+    await storeSet(
+      ruled,
+      'overrideResourceRequest',
+      Array.from({ length: 50 }, (_, i) => other(i)),
+    );
+    await storeSet(
+      ruled,
+      'overrideResourceRequestHost',
+      Array.from({ length: 20 }, (_, i) => `https://tracker${i}.example/`),
+    );
+    await frontWindow(ruled, 'page', { rules: [{ match: '^https?://([a-z0-9-]+\\.)*blocked\\.example/' }] });
+    await frontWindow(bare, 'page', { fixedRule: false });
+    const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
+    let token = 0;
+    const pageUrl = () => site.url('www.bench.test', `/load?r=${Date.now().toString(36)}-${++token}`);
+    const variants = {
+      ruled: (url: string) => timedLoad(ruled, 'page', url),
+      bare: (url: string) => timedLoad(bare, 'page', url),
+      plain: async (url: string) => {
+        const t = performance.now();
+        await raw.load(url);
+        return performance.now() - t;
+      },
+    };
+    type Variant = keyof typeof variants;
+    const times: Record<Variant, number[]> = { ruled: [], bare: [], plain: [] };
+    for (let round = 0; round < WARM_UP + PAGE_LOADS; round++) {
+      // a new order every round, so no variant always follows the same one
+      for (const name of (Object.keys(variants) as Variant[]).sort(() => Math.random() - 0.5)) {
+        const before = site.requests;
+        const ms = await variants[name](pageUrl());
+        if (site.requests - before < 1 + SUBRESOURCE_IMAGES + SUBRESOURCE_SCRIPTS) throw new Error(`${name}: a load fetched only ${site.requests - before} of its addresses`);
+        if (round >= WARM_UP) times[name].push(ms);
+      }
+    }
+    detail(
+      `page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts; ${PAGE_LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order; engine windows in front and streaming`,
+    );
+    detail(`(a) engine window, shipped list + 50 resource addresses + 20 site prefixes + a URL rule: ${describeTimes(times.ruled)}`);
+    detail(`(b) engine window, no rules (no block rules, no URL rule): ${describeTimes(times.bare)}`);
+    detail(`plain Chromium page: ${describeTimes(times.plain)}`);
+    summary('content-load-rules', median(times.ruled), 'ms', median(times.ruled) / median(times.plain), 'plain Chromium page');
+    summary('content-load-bare', median(times.bare), 'ms', median(times.bare) / median(times.plain), 'plain Chromium page');
+  } finally {
+    await plain.close();
+    await ruled.stop();
+    await bare.stop();
+    await site.close();
+  }
+}
+
 const STARTS = 8;
 const ADDRESSES = 10_000;
 
+/**
+ * (c): the ad-heavy page in two engine windows with the host list, one as
+ * the app has it (its fixed URL rule, whose document checks pause requests
+ * with Fetch) and one without any URL rule, each in front and streaming for
+ * its loads, against a plain Chromium page that loads every ad.
+ */
 async function adHeavyPage(): Promise<void> {
-  const e = await startEngineHost();
+  const e = await startBenchEngine();
   writeFileSync(join(e.uiDir, 'static', 'host.txt'), 'adnet.test\n');
   const plain = await startPlainChromium();
   try {
-    await e.channel.call('webview.create', { id: 'heavy', extras: {} });
-    const raw = await rawPage(plain.cdp, { front: true });
+    await frontWindow(e, 'heavy');
+    await e.op('heavy', { op: 'setStreaming', on: false });
+    await frontWindow(e, 'unruled', { fixedRule: false });
+    await e.op('unruled', { op: 'setStreaming', on: false });
+    const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
     const url = () => e.sites.url('www.adpage.test', `/heavy.html?r=${Math.random().toString(36).slice(2)}`);
-    const engine: number[] = [];
-    const base: number[] = [];
+    const times: Record<'heavy' | 'unruled' | 'plain', number[]> = { heavy: [], unruled: [], plain: [] };
+    const ads = () => e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length;
     let adsAtServer = 0;
     for (let round = 0; round < LOADS + 2; round++) {
-      const before = e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length;
-      const t = await timedLoad(e, 'heavy', url());
-      adsAtServer += e.sites.seen.filter((r) => r.host.endsWith('.adnet.test')).length - before;
+      for (const id of ['heavy', 'unruled'] as const) {
+        await startStreaming(e, id, VIEWPORT);
+        const before = ads();
+        const t = await timedLoad(e, id, url());
+        adsAtServer += ads() - before;
+        await e.op(id, { op: 'setStreaming', on: false });
+        if (round >= 2) times[id].push(t);
+      }
       const t0 = performance.now();
       await raw.load(url());
-      const p = performance.now() - t0;
-      if (round < 2) continue;
-      engine.push(t);
-      base.push(p);
+      if (round >= 2) times.plain.push(performance.now() - t0);
     }
-    detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each`);
-    detail(`engine window with the host list: ${describeTimes(engine)}; requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
-    detail(`plain Chromium page (loads every ad): ${describeTimes(base)}`);
-    summary('content-adheavy', median(engine), 'ms', median(engine) / median(base), 'plain Chromium page');
+    detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each; the engine windows in front and streaming`);
+    detail(`engine window as the app has it (host list, fixed URL rule): ${describeTimes(times.heavy)}`);
+    detail(`engine window without a URL rule (host list, no Fetch): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
+    detail(`requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
+    detail(`plain Chromium page (loads every ad): ${describeTimes(times.plain)}`);
+    summary('content-adheavy', median(times.heavy), 'ms', median(times.heavy) / median(times.plain), 'plain Chromium page');
   } finally {
     await plain.close();
     await e.stop();
@@ -67,6 +175,8 @@ async function matcherBench(): Promise<void> {
   const time = (fn: (url: string) => boolean) => {
     const per: number[] = [];
     let hits = 0;
+    // one untimed pass first: both matchers are timed compiled, not while the engine first compiles them
+    for (const url of urls) fn(url);
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < urls.length; i += BATCH) {
         const t = performance.now();
@@ -83,6 +193,7 @@ async function matcherBench(): Promise<void> {
   detail(`${ADDRESSES} addresses (a third on listed hosts), ${hosts.length} listed hosts`);
   detail(`isAd: median ${fmt(ours.median, 3)} µs per address, ${fmt(ours.total)} ms for all, ${ours.hits} ads`);
   detail(`@ghostery/adblocker match: median ${fmt(theirs.median, 3)} µs per address, ${fmt(theirs.total)} ms for all, ${theirs.hits} ads`);
+  detail(`ratio of the medians: ${fmt(theirs.median / ours.median, 2)}; of the totals: ${fmt(theirs.total / ours.total, 2)}`);
   summary('content-isad', ours.median, 'µs', theirs.total / ours.total, '@ghostery/adblocker (times faster)', 3);
 }
 
@@ -111,4 +222,5 @@ export async function run(): Promise<void> {
   await matcherBench();
   await engineStart();
   await adHeavyPage();
+  await subresourcePage();
 }

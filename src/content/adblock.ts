@@ -76,12 +76,13 @@ export function lastSegment(url: string): string | undefined {
  * dot segments). Most addresses a page loads
  * are such; they are read without building a URL object.
  */
-const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::\d{1,5})?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
+const PLAIN = /^(?:https?|wss?|ftp):\/\/([A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?)(?::(\d{1,5}))?(\/[\w\-.~!$&'()*+,;=:@/[\]|^]*)?(?:[?#][^\s]*)?$/;
 
 /** The host as written and the path of an address, as the URL parser gives them; throws for one it rejects. */
 export function partsOf(url: string): { host: string; pathname: string } {
   const m = PLAIN.exec(url);
-  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/\/\.\.?(?:\/|$)/.test(m[2] ?? '')) return { host: m[1]!, pathname: m[2] ?? '/' };
+  if (m && /[A-Za-z]\.?$/.test(m[1]!) && !/(?:^|\.)0x[^.]*\.?$/i.test(m[1]!) && Number(m[2] ?? 0) <= 65535 && !/\/\.\.?(?:\/|$)/.test(m[3] ?? ''))
+    return { host: m[1]!, pathname: m[3] ?? '/' };
   return { host: hostOf(url), pathname: new URL(url).pathname };
 }
 
@@ -98,6 +99,160 @@ export function listedHost(entries: ReadonlySet<string>, host: string | undefine
   }
 }
 
+/** A rolling hash: hash(text[i, j)) = F(j) - F(i)·31^(j-i), F being this over the text's start. */
+function hashOf(text: string, from: number, to: number): number {
+  let h = 0;
+  for (let i = from; i < to; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** 31^n (mod 2^32) for the lengths of host names. */
+const POWERS = new Int32Array(256);
+POWERS[0] = 1;
+for (let n = 1; n < POWERS.length; n++) POWERS[n] = Math.imul(POWERS[n - 1]!, 31);
+
+/**
+ * The list's lines in an open-addressing table by hashOf, so that a part of
+ * an address is looked up where it stands in the address: no slice, no string
+ * to hash again, only a comparison once the hash matches.
+ */
+class LineTable {
+  private readonly lines: string[];
+  private readonly slots: Int32Array;
+  private readonly hashes: Int32Array;
+  private readonly mask: number;
+
+  constructor(lines: Iterable<string>) {
+    this.lines = [...new Set(lines)].filter((line) => line !== '');
+    let size = 16;
+    while (size < this.lines.length * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.hashes = new Int32Array(size);
+    this.mask = size - 1;
+    this.lines.forEach((line, index) => {
+      const h = hashOf(line, 0, line.length);
+      let at = h & this.mask;
+      while (this.slots[at] !== 0) at = (at + 1) & this.mask;
+      this.slots[at] = index + 1;
+      this.hashes[at] = h;
+    });
+  }
+
+  /** Whether text[from, to), whose hashOf is h, is a line. */
+  has(text: string, from: number, to: number, h: number): boolean {
+    for (let at = h & this.mask; ; at = (at + 1) & this.mask) {
+      const slot = this.slots[at]!;
+      if (slot === 0) return false;
+      if (this.hashes[at] === h) {
+        const line = this.lines[slot - 1]!;
+        if (line.length === to - from && text.startsWith(line, from)) return true;
+      }
+    }
+  }
+}
+
+// Character classes of the quick reading, by char code (ASCII only; anything beyond goes to the parser).
+const LETTER = 1;
+const HOST_OTHER = 2;
+const PATH = 4;
+const CLASS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z]/.test(ch)) CLASS[c] = LETTER | PATH;
+  else if (/[0-9-]/.test(ch)) CLASS[c] = HOST_OTHER | PATH;
+  // the characters the URL parser keeps as they are in a path ('%' is decoded by us, so it is not one)
+  if (/[\w\-.~!$&'()*+,;=:@/[\]|^]/.test(ch)) CLASS[c]! |= PATH;
+}
+const classOf = (c: number) => (c < 128 ? CLASS[c]! : 0);
+
+/** Where the quick reading keeps the host's label starts and the hash before each (no allocation per address). */
+const LABEL_AT = new Int32Array(64);
+const LABEL_HASH = new Int32Array(64);
+
+/** What the quick reading could not tell: the address goes to the URL parser. */
+const ASK_PARSER = 2;
+
+/**
+ * isAd for a plain http(s) address, read in one pass without building a URL
+ * object: 1 for an ad, 0 for none, ASK_PARSER for any address the URL parser
+ * might read otherwise than as written (escapes, dot segments, numeric or
+ * unusual hosts, a user, other schemes). The host is looked up before the
+ * path is read, so most ads end after their host.
+ */
+function quickIsAd(table: LineTable, url: string): number {
+  let i: number;
+  if (url.startsWith('https://')) i = 8;
+  else if (url.startsWith('http://')) i = 7;
+  else return ASK_PARSER;
+  const start = i;
+  const n = url.length;
+  // one pass over the host: its characters checked, its hash rolled, each label's start and the hash before it kept
+  let labels = 0;
+  let labelEmpty = true;
+  let h = 0;
+  let c = 0;
+  for (; i < n; i++) {
+    c = url.charCodeAt(i);
+    if (c === 46) {
+      if (labelEmpty) return ASK_PARSER;
+      labelEmpty = true;
+    } else if (classOf(c) & (LETTER | HOST_OTHER)) {
+      if (labelEmpty) {
+        if (labels === LABEL_AT.length) return ASK_PARSER;
+        LABEL_AT[labels] = i;
+        LABEL_HASH[labels++] = h;
+        labelEmpty = false;
+      }
+    } else break;
+    h = (Math.imul(h, 31) + c) | 0;
+  }
+  const hostEnd = i;
+  if (hostEnd - start >= POWERS.length || labels === 0) return ASK_PARSER;
+  const trailingDot = labelEmpty;
+  // the host ends in a letter, or a letter and one dot: no number the parser would read as IPv4,
+  // nor a last label in hexadecimal ("0x7f"), which it also takes for a number
+  const last = LABEL_AT[labels - 1]!;
+  if (!(classOf(url.charCodeAt(hostEnd - (trailingDot ? 2 : 1))) & LETTER)) return ASK_PARSER;
+  if (url.charCodeAt(last) === 48 && (url.charCodeAt(last + 1) | 32) === 120) return ASK_PARSER;
+  if (i < n && c === 58) {
+    // a port the parser takes: digits up to 65535
+    let digits = 0;
+    let port = 0;
+    for (i++; i < n && (c = url.charCodeAt(i)) >= 48 && c <= 57; i++) {
+      digits++;
+      port = port * 10 + c - 48;
+    }
+    if (digits === 0 || port > 65535) return ASK_PARSER;
+  }
+  if (i < n && c !== 47 && c !== 63 && c !== 35) return ASK_PARSER;
+  // the host and each parent domain that still holds a dot (down to two labels, or one and a trailing dot)
+  const named = trailingDot ? labels : labels - 1;
+  for (let k = 0; k < named; k++) {
+    const from = LABEL_AT[k]!;
+    if (table.has(url, from, hostEnd, (h - Math.imul(LABEL_HASH[k]!, POWERS[hostEnd - from]!)) | 0)) return 1;
+  }
+  if (i >= n || c !== 47) return 0;
+  // the path: the last non-empty segment, when every character is one the parser keeps
+  let segStart = i + 1;
+  let lastStart = -1;
+  let lastEnd = -1;
+  for (i++; ; i++) {
+    c = i < n ? url.charCodeAt(i) : 63;
+    if (c === 47 || c === 63 || c === 35) {
+      const len = i - segStart;
+      if (len > 0) {
+        // "." and ".." are dot segments the parser resolves
+        if (url.charCodeAt(segStart) === 46 && (len === 1 || (len === 2 && url.charCodeAt(segStart + 1) === 46))) return ASK_PARSER;
+        lastStart = segStart;
+        lastEnd = i;
+      }
+      if (c !== 47) break;
+      segStart = i + 1;
+    } else if (!(classOf(c) & PATH)) return ASK_PARSER;
+  }
+  return lastStart >= 0 && table.has(url, lastStart, lastEnd, hashOf(url, lastStart, lastEnd)) ? 1 : 0;
+}
+
 const storedList = (ctx: AppContext): string[] => {
   const value = ctx.platform.store.get(StoreKey.host);
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -110,6 +265,7 @@ function createADBlock(ctx: AppContext): ADBlock {
   const listeners = new Map<string, Listener[]>();
   let list: string[] = [];
   let entries = new Set<string>();
+  let table = new LineTable([]);
   let stored: string[] = [];
   let storing: Timer | undefined;
   let fallback: Timer | undefined;
@@ -117,6 +273,7 @@ function createADBlock(ctx: AppContext): ADBlock {
   const setList = (next: string[]) => {
     list = next;
     entries = new Set(next);
+    table = new LineTable(entries);
   };
   const stopStoring = () => {
     storing?.dispose();
@@ -186,6 +343,8 @@ function createADBlock(ctx: AppContext): ADBlock {
     },
 
     isAd(url) {
+      const quick = quickIsAd(table, url);
+      if (quick !== ASK_PARSER) return quick === 1;
       let parts: { host: string; pathname: string };
       try {
         parts = partsOf(url);

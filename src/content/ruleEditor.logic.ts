@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { StoreKey } from '../app/keys';
 import type { PageHooks } from '../platform';
-import { badMatch, type SavedUrlRule } from './urlRules';
+import { badMatch, type SavedUrlRule, userUrlRuleChanged } from './urlRules';
 
 export const EFFECTS = [
   { name: '立即生效', value: 'instant' },
@@ -68,6 +68,7 @@ export function createRuleEditorPage(ctx: AppContext): RuleEditorPage {
       };
       // stored as typed, whatever it is; a pattern that cannot run is said now and applies to no window
       store.set(StoreKey.overriUrl, rule);
+      userUrlRuleChanged(ctx);
       const why = badMatch(rule.match);
       if (why === undefined || !rule.open) feedback.showToast({ title: SAVED });
       else void feedback.showModal({ title: '提示', content: `${why}。规则已保存，但不会生效。`, showCancel: false });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../tests/support/app';
 import { StoreKey } from '../app/keys';
 import type { MemoryWebView } from '../platform/memory';
+import { createRuleEditorPage } from './ruleEditor.logic';
 import { FIXED_RULE, HAND_OFF_QUESTION, badMatch, createUrlRules, keywordBlocks, openLinkScript } from './urlRules';
 
 const setup = () => {
@@ -151,6 +152,34 @@ describe("the user's saved rule", () => {
     expect(wv.record.urlRules).toEqual([FIXED_RULE, { match: 'blocked\\.test', mode: 'reject', effect: 'instant', exclude: 'none' }]);
     expect(wv.follow('weixin://x')).toBeUndefined();
     expect(windowWith(undefined).record.urlRules).toEqual([FIXED_RULE]);
+  });
+
+  it('a save in the rule editor governs the windows already open from their next navigation, and switching it off frees them', async () => {
+    const app = createTestApp();
+    const rules = createUrlRules(app.ctx, { alertCount: 0 });
+    const before = app.platform.webviews.create({ id: 'before' });
+    rules.overrideUrlLoading(before);
+    const closed = app.platform.webviews.create({ id: 'closed' });
+    rules.overrideUrlLoading(closed);
+    closed.close();
+    expect(before.follow('https://www.blocked.test/')).toBeDefined();
+
+    const editor = createRuleEditorPage(app.ctx);
+    editor.load!({}, '');
+    Object.assign(editor.state, { open: true, modeIndex: 1, match: 'blocked\\.test' });
+    app.platform.feedback.answerModals(true);
+    await editor.save();
+    expect(before.follow('https://www.blocked.test/')).toBeUndefined();
+    expect(before.follow('https://www.shop.test/')).toBeDefined();
+    // one user rule per window, replaced rather than added to
+    expect(before.record.urlRules).toEqual([FIXED_RULE, { match: 'blocked\\.test', mode: 'reject', effect: 'instant', exclude: 'none' }]);
+
+    editor.state.open = false;
+    app.platform.feedback.answerModals(true);
+    await editor.save();
+    expect(before.follow('https://www.blocked.test/')).toBeDefined();
+    expect(before.record.urlRules).toEqual([FIXED_RULE]);
+    expect(before.follow('weixin://x')).toBeUndefined();
   });
 
   it('names what is wrong with a pattern', () => {

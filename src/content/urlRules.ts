@@ -76,8 +76,10 @@ export function keywordBlocks(keywords: readonly string[], url: string): boolean
 }
 
 export interface UrlRules {
-  /** Installs the fixed rule on a new window. */
+  /** Installs the fixed rule and the user's own on a new window. */
   overrideUrlLoading(wv: WebView): void;
+  /** The user's rule was saved: every window this made has the saved one from its next navigation on. */
+  userRuleChanged(): void;
   /** The fixed rule's handler: asks once per page load, hands the address over on confirm. */
   handle(url: string): Promise<void>;
   /** At the start of a page load: resets the prompt count; a blocked address stops and goes back once. */
@@ -88,19 +90,42 @@ export interface UrlRules {
   close(): void;
 }
 
+/** The live rule sets of each app (one per browser page), so a saved rule reaches windows already open. */
+const live = new WeakMap<AppContext['platform'], Set<UrlRules>>();
+
+/** The user saved the URL-loading rule: every open window follows the saved one from its next navigation. */
+export function userUrlRuleChanged(ctx: AppContext): void {
+  for (const rules of [...(live.get(ctx.platform) ?? [])]) rules.userRuleChanged();
+}
+
 export function createUrlRules(ctx: AppContext, counter: PromptCounter): UrlRules {
   const { feedback, webviews, log } = ctx.platform;
   let handOff: WebView | undefined;
   let closed = false;
+  /** Each window's user rule, by what takes it away again (undefined while none applies). */
+  const userRules = new Map<WebView, (() => void) | undefined>();
+
+  // the user's own rule, beside the fixed one: what it catches simply does not load
+  const applyUserRule = (wv: WebView) => {
+    userRules.get(wv)?.();
+    const own = userUrlRule(ctx.platform.store.get(StoreKey.overriUrl));
+    userRules.set(wv, own ? wv.overrideUrlLoading(own, (url) => log.log('the URL-loading rule stopped', url)) : undefined);
+  };
 
   const rules: UrlRules = {
     overrideUrlLoading(wv) {
       wv.overrideUrlLoading({ ...FIXED_RULE }, (url) => {
         rules.handle(url).catch((error) => log.error('hand-off to another app failed', error));
       });
-      // the user's own rule, beside the fixed one: what it catches simply does not load
-      const own = userUrlRule(ctx.platform.store.get(StoreKey.overriUrl));
-      if (own) wv.overrideUrlLoading(own, (url) => log.log('the URL-loading rule stopped', url));
+      applyUserRule(wv);
+    },
+
+    userRuleChanged() {
+      for (const wv of [...userRules.keys()]) {
+        // a window closed meanwhile is forgotten, not given a rule
+        if (webviews.get(wv.id)) applyUserRule(wv);
+        else userRules.delete(wv);
+      }
     },
 
     async handle(url) {
@@ -132,9 +157,14 @@ export function createUrlRules(ctx: AppContext, counter: PromptCounter): UrlRule
 
     close() {
       closed = true;
+      live.get(ctx.platform)?.delete(rules);
+      userRules.clear();
       handOff?.close();
       handOff = undefined;
     },
   };
+  let set = live.get(ctx.platform);
+  if (!set) live.set(ctx.platform, (set = new Set()));
+  set.add(rules);
   return rules;
 }

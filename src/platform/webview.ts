@@ -107,7 +107,8 @@ export interface WebView {
   /** Writes the visible surface to a JPEG file (the platform's file path); a blank surface fails. */
   capture(file: string): Promise<CaptureResult>;
 
-  overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void): void;
+  /** Adds a URL-loading rule for the window's next navigations; the answer takes it away again. */
+  overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void): Unsubscribe;
   overrideResourceRequest(rules: ResourceRule[]): void;
   setGeolocation(on: boolean): void;
   setDatabaseStorage(on: boolean): void;

@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, findChromium } from '../../src/host/chromium';
 import { Blocker } from '../../src/host/engine/blocker';
 import { startEngineProcess } from '../../src/host/engine/process';
+import { launchBrowser } from '../support/browser';
 import { tempDir } from '../support/host';
+import { colourShares, type Rgb } from '../support/pixels';
 import { type EngineHost, reportsOf, SITES_RESOLVER_RULE, startEngineHost } from '../support/sites';
 import { untilSettled } from '../support/wait';
 
@@ -154,6 +156,49 @@ describe('the element rules', () => {
       'the rule gone from new documents',
       10_000,
     );
+  });
+});
+
+describe('element hiding in the streamed frames', () => {
+  const MAGENTA: Rgb = [255, 0, 255];
+  const GREEN: Rgb = [0, 192, 0];
+  const framesOf = (id: string) => e.channel.screencast.filter((f) => f.header.id === id).map((f) => f.jpeg);
+
+  it('no frame of a matching document shows the hidden block, from its first paint on; without the rule the frames show it', async () => {
+    const decoder = await launchBrowser();
+    try {
+      await e.channel.call('webview.create', { id: 'painted', extras: {} });
+      await e.op('painted', { op: 'setViewport', width: 390, height: 640, deviceScaleFactor: 1 });
+      await e.op('painted', { op: 'setStreaming', on: true });
+      /** The frames streamed from the start of a load of the page until one shows its content at rest after the load. */
+      const loadFrames = async () => {
+        const from = framesOf('painted').length;
+        await e.load('painted', page('/bigad.html'));
+        await untilSettled(
+          async () => {
+            const last = framesOf('painted').at(-1);
+            return last !== undefined && framesOf('painted').length > from && (await colourShares(decoder, [last], GREEN))[0]! > 0.1;
+          },
+          'a frame of the loaded page',
+          15_000,
+        );
+        return framesOf('painted').slice(from);
+      };
+      // without a rule the block is painted, and seen in the frames: what is looked for can be found
+      const shown = await colourShares(decoder, await loadFrames(), MAGENTA);
+      expect(Math.max(...shown)).toBeGreaterThan(0.3);
+
+      await store('adList', [{ hostname: 'adpage.test', classList: ['big-ad'] }]);
+      await untilSettled(async () => (await e.value('painted', "getComputedStyle(document.querySelector('.big-ad')).display")) === 'none', 'the block hidden', 10_000);
+      const frames = await loadFrames();
+      // the new document was streamed while it loaded (its slow picture keeps it loading), never with the block
+      expect(frames.length).toBeGreaterThan(1);
+      const hidden = await colourShares(decoder, frames, MAGENTA);
+      expect(hidden.filter((share) => share > 0.001)).toEqual([]);
+    } finally {
+      await e.op('painted', { op: 'setStreaming', on: false }).catch(() => undefined);
+      await decoder.close();
+    }
   });
 });
 

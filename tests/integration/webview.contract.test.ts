@@ -233,6 +233,22 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     wv.close();
   });
 
+  it('a rule taken away, or one added to a window already open, governs from the next navigation on', async () => {
+    const wv = await windowAt(d, 'start');
+    const caught: string[] = [];
+    const drop = wv.overrideUrlLoading({ match: '/blocked', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
+    d.pageGoesTo(wv, site.url('blocked'));
+    await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked')]);
+    drop();
+    wv.overrideUrlLoading({ match: '/other', mode: 'reject', effect: 'instant', exclude: 'none' }, (url) => caught.push(url));
+    await through(wv, () => d.pageGoesTo(wv, site.url('blocked')));
+    expect(wv.getURL()).toBe(site.url('blocked'));
+    d.pageGoesTo(wv, site.url('other'));
+    await expect.poll(() => caught, { timeout: 10_000 }).toEqual([site.url('blocked'), site.url('other')]);
+    expect(wv.getURL()).toBe(site.url('blocked'));
+    wv.close();
+  });
+
   it("a userscript's menu commands are reported as they come, and gone with its document", async () => {
     const wv = await windowAt(d, 'menus');
     const seen: string[][] = [];

@@ -116,6 +116,8 @@ export const webViewOp = v.variant(
     object({ op: v.literal('capture'), file: filePath }),
     /** ruleId: the caller's name for the rule, handed back with every address it catches */
     object({ op: v.literal('overrideUrlLoading'), rule: urlLoadingRule(), ruleId: v.optional(v.pipe(number(0, 2 ** 31), v.transform(Math.trunc))) }),
+    /** the rule set under ruleId no longer applies */
+    object({ op: v.literal('dropUrlLoading'), ruleId: v.pipe(number(0, 2 ** 31), v.transform(Math.trunc)) }),
     object({ op: v.literal('overrideResourceRequest'), rules: resourceRules() }),
     /** streaming: whether the window's frames are wanted now */
     object({ op: oneOf(['setGeolocation', 'setDatabaseStorage', 'setStreaming']), on: boolean() }),

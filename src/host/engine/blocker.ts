@@ -156,6 +156,8 @@ export class Blocker {
     const [addresses, prefixes] = RULE_KEYS.map((key) => storedTexts(this.deps.store.get(key)));
     const { rules, skipped } = blockRules(this.readHosts(), addresses!, prefixes!, this.deps.listRules?.() ?? []);
     if (skipped) this.deps.diag(`engine: ${skipped} block rules are beyond what the engine takes and were left out`);
+    // an extension with rules puts every request of the engine through its proxy: with none to apply, none is loaded
+    if (rules.length === 0) return this.unload(cdp);
     // the new rules in a folder of their own (so an extension of their own) are in place before the old ones go:
     // no request slips through between them, and the old one's removal cannot touch the new one
     const dir = join(this.deps.dir, String(++this.serial));
@@ -166,10 +168,18 @@ export class Blocker {
     const { id } = await cdp.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: true });
     const old = this.loaded;
     this.loaded = { id, dir };
-    if (old) {
-      await cdp.send('Extensions.uninstall', { id: old.id }).catch(() => undefined);
-      rmSync(old.dir, { recursive: true, force: true });
-    }
+    if (old) await this.remove(cdp, old);
+  }
+
+  private async unload(cdp: CdpConnection): Promise<void> {
+    const old = this.loaded;
+    this.loaded = undefined;
+    if (old) await this.remove(cdp, old);
+  }
+
+  private async remove(cdp: CdpConnection, old: { id: string; dir: string }): Promise<void> {
+    await cdp.send('Extensions.uninstall', { id: old.id }).catch(() => undefined);
+    rmSync(old.dir, { recursive: true, force: true });
   }
 }
 

@@ -43,6 +43,10 @@ export class Interception {
     this.core.later('overrideUrlLoading', (a) => this.applyFetch(a));
   }
 
+  dropAppUrlRule(ruleId: number): void {
+    if (this.appRules.delete(ruleId)) this.core.later('dropUrlLoading', (a) => this.applyFetch(a));
+  }
+
   appResourceRules(rules: ResourceRule[]): void {
     this.appResources = rules.length ? new ResourceRules(rules, this.trusted) : undefined;
     this.core.later('overrideResourceRequest', (a) => this.applyFetch(a));

@@ -191,6 +191,9 @@ export class EngineWindow implements BridgeWindow {
       case 'overrideUrlLoading':
         this.interception.appUrlRule(op.rule, op.ruleId);
         return true;
+      case 'dropUrlLoading':
+        this.interception.dropAppUrlRule(op.ruleId);
+        return true;
       case 'overrideResourceRequest':
         this.interception.appResourceRules(op.rules);
         return true;

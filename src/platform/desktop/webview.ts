@@ -226,6 +226,10 @@ export function createDesktopWebViews(
       const ruleId = ++this.lastRule;
       this.ruleHandlers.set(ruleId, handler);
       void this.op({ op: 'overrideUrlLoading', rule, ruleId });
+      return () => {
+        if (!this.ruleHandlers.delete(ruleId)) return;
+        void this.op({ op: 'dropUrlLoading', ruleId });
+      };
     }
     overrideResourceRequest(rules: Parameters<WebView['overrideResourceRequest']>[0]) {
       void this.op({ op: 'overrideResourceRequest', rules });

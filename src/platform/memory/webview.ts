@@ -325,7 +325,14 @@ export function createMemoryWebViews(): MemoryWebViews {
       },
       overrideUrlLoading(rule, handler) {
         wv.record.urlRules.push(rule);
-        urlRules.push({ rule: new UrlRule(rule, APP_PATTERNS), handler });
+        const entry = { rule: new UrlRule(rule, APP_PATTERNS), handler };
+        urlRules.push(entry);
+        return () => {
+          const at = urlRules.indexOf(entry);
+          if (at >= 0) urlRules.splice(at, 1);
+          const recorded = wv.record.urlRules.indexOf(rule);
+          if (recorded >= 0) wv.record.urlRules.splice(recorded, 1);
+        };
       },
       overrideResourceRequest(rules) {
         wv.record.resourceRules = [...rules];

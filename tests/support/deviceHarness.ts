@@ -89,6 +89,10 @@ export function useDeviceHarness(): DeviceHarness {
       root: ROOT,
       cacheDir: join(tempDir('zorvi-vite-'), 'cache'),
       logLevel: 'silent',
+      // nothing is pre-bundled: the harness's packages are ES modules, and a bundling found needed at a
+      // request would make the server ask its pages to reload, which they never hear (no socket here), so
+      // a page that loaded meanwhile stalled for good
+      optimizeDeps: { noDiscovery: true, include: [] },
       server: { host: '127.0.0.1', port, strictPort: true, hmr: false, ws: false },
     });
     await vite.listen();

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePageTable, titleOf } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePageTable, titleOf } from '../support/browser';
 import { readBookmarkFile, writeBookmarkFile } from '../../src/library/bookmarkFile';
 import { readStore, seedStore, startHost, tempDir } from '../support/host';
 
@@ -22,8 +22,6 @@ afterAll(async () => {
   await browser?.close();
   site?.close();
 });
-
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
 
 async function centre(locator: Locator) {
   const box = (await locator.boundingBox())!;

@@ -2,10 +2,11 @@
 // touch screen, against the reference service over real HTTP.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, type ServiceOptions, startService } from '../../service/server';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePages, surface } from '../support/browser';
+import { tap } from '../support/phone';
 import { readStore, seedStore, startHost, tempDir } from '../support/host';
 import { brightness, meanColours } from '../support/pixels';
 
@@ -29,12 +30,6 @@ afterAll(async () => {
 
 // no display: nothing on this machine opens an installer, so the app says where the package lies
 const appHost = (env: Record<string, string> = {}) => startHost({ env: { ZORVI_SERVICE_URL: service.url, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ...env } });
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
-const tap = async (page: Page, locator: Locator) => {
-  await locator.scrollIntoViewIfNeeded();
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-};
 const row = (page: Page, label: string) => front(page).locator(`.zv-row[data-row="${label}"]`);
 const rows = (page: Page) =>
   front(page)

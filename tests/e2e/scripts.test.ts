@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, servePageTable, surface, titleOf } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePages, servePageTable, surface, titleOf } from '../support/browser';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../../service/server';
@@ -26,7 +26,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
 /** A finger's tap on the middle of what the locator finds, once nothing moves any more (pages and sheets slide in). */
 const tap = async (page: Page, locator: Locator) => {
   await locator.waitFor();

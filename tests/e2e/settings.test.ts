@@ -2,9 +2,10 @@
 // page from the browser's menu, its switches and dialog, the user-agent page,
 // the privacy page reached from it, and what the open window does with them
 // afterwards.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePages, surface, titleOf } from '../support/browser';
+import { tap } from '../support/phone';
 import { readStore, seedStore, startHost } from '../support/host';
 
 /** What the fixture page heard: the user agent of each request, by path. */
@@ -26,12 +27,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
-const tap = async (page: Page, locator: Locator) => {
-  await locator.scrollIntoViewIfNeeded();
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-};
 const row = (page: Page, label: string) => front(page).locator(`.zv-row[data-row="${label}"]`);
 const titleParts = async (page: Page) => ((await titleOf(page)) ?? '').split('|');
 

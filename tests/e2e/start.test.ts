@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePages } from '../support/browser';
 import { readStore, ROOT, seedStore, startHost, tempDir } from '../support/host';
 
 let site: Awaited<ReturnType<typeof servePages>>;
@@ -21,7 +21,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
 const visited = async (url: string) => {
   const history = ((await readStore(url, 'history')) ?? {}) as Record<string, { url: string }[]>;
   return Object.values(history)

@@ -3,7 +3,7 @@
 // whose colours are written into it shows up here).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePages, surface } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePages, surface } from '../support/browser';
 import { AccountPath } from '../../src/account/paths';
 import { PagePath } from '../../src/app/pages';
 import { appAddress, seedStore, startHost } from '../support/host';
@@ -23,7 +23,6 @@ afterAll(async () => {
   site?.close();
 });
 
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
 /** Two frames drawn after the last change: what the screenshot shows is what the page shows. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 /** The content-control pages, as the page table names them. */

@@ -2,7 +2,7 @@
 // device scale factor 2, through every layer the browser page opens.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentPage as front, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
+import { currentPage as front, frontPath, launchBrowser, openPhone, servePageTable, surface, titleOf } from '../support/browser';
 import { readStore, seedStore, startHost } from '../support/host';
 
 const html = (title: string, body = '') =>
@@ -45,7 +45,6 @@ async function finger(page: Page) {
 }
 
 const popups = (page: Page) => page.locator('.zv-page[data-path="pages/popup/index"]');
-const frontPath = (page: Page) => front(page).getAttribute('data-path');
 
 /** Everything that the app has queued for the events so far has run: two frames have been drawn. */
 const settled = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

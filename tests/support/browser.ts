@@ -23,6 +23,8 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
 
 /** The app's page in front (the router's current page). */
 export const currentPage = (page: Page) => page.locator('.zv-page[data-current="true"]');
+/** The path of the page in front, as the app's router names it. */
+export const frontPath = (page: Page) => currentPage(page).getAttribute('data-path');
 
 /** The title bar's text of the browser page in front. */
 export const titleOf = (page: Page) => currentPage(page).locator('.zv-btitle-search span').textContent();

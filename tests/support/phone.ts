@@ -5,8 +5,9 @@ import { expect } from 'vitest';
 import { currentPage as front, openPhone, titleOf } from './browser';
 import { readStore, seedStore, startHost, type RunningHost } from './host';
 
-/** A finger's tap in the middle of what the locator shows. */
+/** A finger's tap in the middle of what the locator shows, scrolled into view first. */
 export async function tap(page: Page, locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
   const box = (await locator.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -58,7 +59,7 @@ export async function openWithEngines(browser: Browser, engines: readonly [strin
 export async function openDrawer(page: Page): Promise<Locator> {
   const drawer = front(page).locator('[data-subwindow="drawer"]');
   // a drawer sliding out still lies over the menu button
-  await expect.poll(() => drawer.count()).toBe(0);
+  await expect.poll(() => drawer.count(), { timeout: 5_000 }).toBe(0);
   await tap(page, front(page).getByLabel('菜单', { exact: true }));
   const rightEdge = async () => {
     const box = await drawer.boundingBox({ timeout: 1000 }).catch(() => null);

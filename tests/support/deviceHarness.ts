@@ -76,10 +76,17 @@ export function useDeviceHarness(): DeviceHarness {
       const page = await (context ?? (await d.browser.newContext(PHONE))).newPage();
       const requests: string[] = [];
       page.on('request', (r) => requests.push(r.url()));
-      await page.goto(`${d.origin}/tests/fixtures/devices/index.html`);
-      // the dev server compiles the page's modules on request, slowly on a busy machine
-      await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 });
-      return { page, requests };
+      // the modules are compiled by now (see warmUp); a page that still is not ready stalled
+      // while loading them (seen on busy fresh machines), and a reload brings it up
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await (attempt === 1 ? page.goto(`${d.origin}/tests/fixtures/devices/index.html`) : page.reload());
+          await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 15_000 });
+          return { page, requests };
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
     },
   };
   beforeAll(async () => {

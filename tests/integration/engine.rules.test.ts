@@ -58,6 +58,15 @@ describe('URL-loading rules', () => {
     ).toEqual([]);
   });
 
+  it('hand a server redirect into an app to the handler; the page stays', async () => {
+    const id = await linksWindow(rule({ match: '^(?!http|file|ftp).*' }));
+    const from = reportsOf(e.channel, id).length;
+    await e.op(id, { op: 'evalJS', code: "location.href = '/redirect?to=' + encodeURIComponent('weixin://hop')" });
+    await waitReport(e.channel, id, 'intercepted', (r) => r.url === 'weixin://hop', { from });
+    await waitReport(e.channel, id, 'progress', (r) => r.progress === 100, { from });
+    await sameDocument(id);
+  });
+
   it('leave other schemes alone when no rule catches them', async () => {
     const id = await linksWindow(rule({ match: '^weixin://' }));
     const from = reportsOf(e.channel, id).length;

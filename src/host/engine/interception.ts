@@ -10,7 +10,7 @@ import type { BridgeHost } from './bridgeHost';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, EventOf } from './cdp';
 import { type Attached, type FrameTable, frameSessions, requestUrl, type WindowCore } from './core';
-import { errorPage } from './errorPage';
+import { errorPageScript } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
@@ -25,6 +25,8 @@ export class Interception {
   /** Set by the current top document through the bridge; gone with it. */
   private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
   private pageResources: ResourceRules | undefined;
+  /** Our error page is being put in place of the engine's, in the current top document. */
+  private errorShown: Promise<void> | undefined;
   /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
   private readonly trusted = {
     trusted: true,
@@ -65,6 +67,7 @@ export class Interception {
   /** What belonged to the old top document goes with it. */
   newDocument(): void {
     this.userActed = false;
+    this.errorShown = undefined;
     if (this.pageRule || this.pageResources) {
       this.pageRule = undefined;
       this.pageResources = undefined;
@@ -83,17 +86,18 @@ export class Interception {
 
   /**
    * What the window's requests are paused for. Nothing, unless a rule asks:
-   * pausing, or only watching for a pattern, slows every request of the page.
+   * while Fetch is on in a session, every request of its documents passes
+   * through the engine's interception, which slows the whole page (about half
+   * as long again), whatever the patterns.
    */
   private patterns(child = false): Protocol.Fetch.RequestPattern[] {
-    // while requests are paused anyway, the window's document is also watched for a failure to load (see
-    // documentAnswered); the app's windows always have their URL rule, so they always show our error page
-    const answers: Protocol.Fetch.RequestPattern[] = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
-    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
+    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }];
     // a page's own rules never reach a frame of another site: its session pauses nothing for them
-    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
-    // a cross-site frame's own navigations are paused in its parent's session
-    if (!child && this.urlRules().length) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }, ...answers];
+    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }];
+    // a cross-site frame's own navigations are paused in its parent's session; a rule that takes links
+    // into apps alone needs no pause: those never reach the network, and the guard and the page's
+    // navigation events see them
+    if (!child && this.urlRules().some((r) => r.reachesNetwork())) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
     return [];
   }
 
@@ -117,7 +121,6 @@ export class Interception {
     const url = requestUrl(p);
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
-    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -168,16 +171,24 @@ export class Interception {
     this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: body.type }], body.data);
   }
 
-  /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
-  private documentAnswered(s: CdpSession, a: Attached, p: EventOf<'Fetch.requestPaused'>, isPage: boolean): void {
-    const requestId = p.requestId;
-    const reason = p.responseErrorReason;
-    if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
-      return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
-    }
-    const url = requestUrl(p);
-    this.core.host.log('log', `web view ${this.core.id}: ${url}: ${reason}`);
-    this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], Buffer.from(errorPage(url, reason)), 'error page');
+  /**
+   * The window's document failed to load and the engine committed its own
+   * error page: ours takes its place, in that document (one load, one history
+   * entry; the engine's reloads itself, and each time adds another).
+   */
+  errorDocument(a: Attached, url: string): void {
+    const shown = a.session
+      .send('Runtime.evaluate', { expression: errorPageScript(url), awaitPromise: true, returnByValue: true }, 5000)
+      .then((r) => {
+        if (r.result?.value === true) this.core.host.log('log', `web view ${this.core.id}: ${url}: could not be loaded`);
+      })
+      .catch(() => undefined);
+    this.errorShown = shown;
+  }
+
+  /** Settles once the current document shows what it is going to (our error page, when it is one). */
+  documentReady(): Promise<void> {
+    return this.errorShown ?? Promise.resolve();
   }
 
   /**

@@ -169,7 +169,8 @@ export class Sessions {
           parts.frames.ids.add(String(frame.id));
           return;
         }
-        const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
+        const failed = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl !== undefined;
+        const url = failed ? String(frame.unreachableUrl) : String(frame.url);
         if ((url === 'about:blank' && a.historyReset) || parts.appLinks.hides(url)) return;
         parts.newDocument();
         core.title = '';
@@ -178,6 +179,7 @@ export class Sessions {
           // when it fails (a document that is no history entry), the blank entry is still skipped by historyEntry()
           s.fire('Page.resetNavigationHistory');
         }
+        if (failed) parts.interception.errorDocument(a, url);
         core.url = url;
         core.report({ kind: 'url', url });
         parts.progress.commit(url);
@@ -196,7 +198,10 @@ export class Sessions {
     const finish = () => {
       if (!parts.progress.loading) return;
       const load = parts.progress.load;
-      void this.refreshTitle(a).then(() => parts.progress.finish(core.url, core.title, load));
+      void parts.interception
+        .documentReady()
+        .then(() => this.refreshTitle(a))
+        .then(() => parts.progress.finish(core.url, core.title, load));
     };
     s.on(
       'Page.domContentEventFired',
@@ -312,6 +317,8 @@ export class Sessions {
       urls.set(p.requestId, url);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
+      // a server's redirect into an app: no page script saw it, and the engine drops it by itself
+      else if (isPage && p.type === 'Document' && p.frameId === a.targetId && !isWebUrl(url)) parts.interception.otherScheme(url);
     });
     s.on('Network.loadingFinished', (p) => {
       urls.delete(p.requestId);

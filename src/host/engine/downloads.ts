@@ -54,6 +54,8 @@ export class Downloads {
   download(event: Pick<EventOf<'Browser.downloadWillBegin'>, 'url' | 'suggestedFilename' | 'frameId'>): void {
     const url = String(event.url ?? '');
     const filename = String(event.suggestedFilename ?? '');
+    // the document's response is known only while the window watches its requests (see Sessions.reports):
+    // without it the type comes from the file name, and the length and disposition stay unknown
     const response = this.responses.get(String(event.frameId));
     const seen = response && response.url === url ? response : undefined;
     const mimetype = seen?.mimeType || mimeFromName(filename);

@@ -34,7 +34,20 @@ export interface SessionParts {
 /** How the engine fails a request its block rules (or the app's resource rules) stopped. */
 const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT';
 
+/** The sessions whose requests the window watches: its page's, its frames' of other sites and its workers'. */
+const NETWORK_TYPES: ReadonlySet<string> = new Set(['iframe', 'worker', 'shared_worker']);
+
 export class Sessions {
+  /**
+   * Whether the window reports its requests. Watching them (the Network
+   * domain) slows every load of the window, so it is on only while someone
+   * wants the reports; the progress then counts no requests, and the app's
+   * own server refuses what pages send it by itself.
+   */
+  reports = true;
+  /** Whether the Network domain is on in a session, as last asked of it. */
+  private readonly network = new WeakMap<CdpSession, boolean>();
+
   constructor(
     private readonly core: WindowCore,
     private readonly parts: SessionParts,
@@ -66,7 +79,7 @@ export class Sessions {
     const s = a.session;
     await Promise.all([
       s.send('Page.enable'),
-      s.send('Network.enable', NETWORK_EVENTS),
+      this.syncNetwork(s),
       this.applyUserAgent(s),
       parts.screencast.applyViewport(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -75,7 +88,6 @@ export class Sessions {
       s.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
       s.send('Runtime.enable'),
       parts.scripts.register(s, a.scriptIds, a),
-      parts.interception.blockHost(s),
       parts.interception.applyFetchTo(s, false),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -332,6 +344,32 @@ export class Sessions {
     });
     s.on('Network.responseReceived', (p) => parts.downloads.responseReceived(p));
     s.on('Fetch.requestPaused', (p) => parts.interception.requestPaused(s, a, p, isPage));
+    // without requests to count, the parsed document is the one step between the commit and the end
+    if (isPage) {
+      s.on('Page.domContentEventFired', () => {
+        if (!a.gone && !core.closed && this.network.get(s) !== true) parts.progress.documentReady();
+      });
+    }
+  }
+
+  /** Turns the window's watching of its requests on or off, in every session it has now. */
+  async applyReports(a: Attached): Promise<void> {
+    const children = [...a.children.values()].filter((c) => NETWORK_TYPES.has(c.type)).map((c) => c.session);
+    const results = await Promise.allSettled([a.session, ...children].map((s) => this.syncNetwork(s)));
+    for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.core.failed('resource reports', r.reason as Error);
+  }
+
+  /**
+   * Brings the session's Network domain to what the reports want. The state is
+   * noted before the command goes, and a session runs its commands in order,
+   * so a change made while a session is still being set up ends the way asked last.
+   */
+  private syncNetwork(s: CdpSession): Promise<unknown> {
+    const on = this.reports;
+    if ((this.network.get(s) ?? false) === on) return Promise.resolve();
+    this.network.set(s, on);
+    // the app's own origin is blocked wherever the engine can block (the server refuses pages' requests besides)
+    return on ? Promise.all([s.send('Network.enable', NETWORK_EVENTS), this.parts.interception.blockHost(s)]) : s.send('Network.disable');
   }
 
   private listenAttach(s: CdpSession, a: Attached): void {
@@ -367,22 +405,16 @@ export class Sessions {
         c.send('Page.enable'),
         c.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
         c.send('Runtime.enable'),
-        c.send('Network.enable', NETWORK_EVENTS),
+        this.syncNetwork(c),
         this.applyUserAgent(c),
         parts.scripts.register(c, child.scriptIds, a),
-        parts.interception.blockHost(c),
         parts.interception.applyFetchTo(c, true),
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       );
     } else if (child.type === 'worker' || child.type === 'shared_worker') {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
-      steps.push(
-        c.send('Network.enable', NETWORK_EVENTS),
-        parts.interception.blockHost(c),
-        this.applyUserAgent(c),
-        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      );
+      steps.push(this.syncNetwork(c), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     }
     const results = await Promise.allSettled(steps);
     for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.core.failed(`${child.type} set-up`, r.reason as Error);

@@ -197,6 +197,10 @@ export class EngineWindow implements BridgeWindow {
       case 'overrideResourceRequest':
         this.interception.appResourceRules(op.rules);
         return true;
+      case 'reportResources':
+        // known at once, so that a page still being made is set up the new way
+        this.sessions.reports = op.on;
+        return this.later(op.op, (a) => this.sessions.applyReports(a));
       default:
         return this.later(op.op, (a) => this.run(a, op));
     }
@@ -286,6 +290,7 @@ export class EngineWindow implements BridgeWindow {
       case 'setStreaming':
         await this.screencast.setStreaming(a, op.on);
         return true;
+
       default:
         return true;
     }

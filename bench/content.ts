@@ -56,28 +56,33 @@ const storeSet = (e: EngineHost, key: string, data: unknown) => e.channel.call('
 async function subresourcePage(): Promise<void> {
   const site = await startBenchSite();
   const ruled = await startBenchEngine();
+  const listed = await startBenchEngine();
   const bare = await startBenchEngine();
   const plain = await startPlainChromium();
   try {
-    writeFileSync(join(ruled.uiDir, 'static', 'host.txt'), readFileSync(SHIPPED_LIST));
     const other = (i: number) => `https://blocked${i}.example/ad/${i}.js`;
-    await storeSet(
-      ruled,
-      'overrideResourceRequest',
-      Array.from({ length: 50 }, (_, i) => other(i)),
-    );
-    await storeSet(
-      ruled,
-      'overrideResourceRequestHost',
-      Array.from({ length: 20 }, (_, i) => `https://tracker${i}.example/`),
-    );
+    for (const e of [ruled, listed]) {
+      writeFileSync(join(e.uiDir, 'static', 'host.txt'), readFileSync(SHIPPED_LIST));
+      await storeSet(
+        e,
+        'overrideResourceRequest',
+        Array.from({ length: 50 }, (_, i) => other(i)),
+      );
+      await storeSet(
+        e,
+        'overrideResourceRequestHost',
+        Array.from({ length: 20 }, (_, i) => `https://tracker${i}.example/`),
+      );
+    }
     await frontWindow(ruled, 'page', { rules: [{ match: '^https?://([a-z0-9-]+\\.)*blocked\\.example/' }] });
+    await frontWindow(listed, 'page');
     await frontWindow(bare, 'page', { fixedRule: false });
     const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
     let token = 0;
     const pageUrl = () => site.url('www.bench.test', `/load?r=${Date.now().toString(36)}-${++token}`);
     const variants = {
       ruled: (url: string) => timedLoad(ruled, 'page', url),
+      listed: (url: string) => timedLoad(listed, 'page', url),
       bare: (url: string) => timedLoad(bare, 'page', url),
       plain: async (url: string) => {
         const t = performance.now();
@@ -86,7 +91,7 @@ async function subresourcePage(): Promise<void> {
       },
     };
     type Variant = keyof typeof variants;
-    const times: Record<Variant, number[]> = { ruled: [], bare: [], plain: [] };
+    const times: Record<Variant, number[]> = { ruled: [], listed: [], bare: [], plain: [] };
     for (let round = 0; round < WARM_UP + PAGE_LOADS; round++) {
       // a new order every round, so no variant always follows the same one
       for (const name of (Object.keys(variants) as Variant[]).sort(() => Math.random() - 0.5)) {
@@ -100,6 +105,9 @@ async function subresourcePage(): Promise<void> {
       `page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts; ${PAGE_LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order; engine windows in front and streaming`,
     );
     detail(`(a) engine window, shipped list + 50 resource addresses + 20 site prefixes + a URL rule: ${describeTimes(times.ruled)}`);
+    detail(
+      `the same without the URL rule (a user who set none: the window's documents are not paused, its requests heard by the block rules' extension): ${describeTimes(times.listed)}; ratio ${fmt(median(times.listed) / median(times.plain), 3)}`,
+    );
     detail(`(b) engine window, no rules (no block rules, no URL rule): ${describeTimes(times.bare)}`);
     detail(`plain Chromium page: ${describeTimes(times.plain)}`);
     summary('content-load-rules', median(times.ruled), 'ms', median(times.ruled) / median(times.plain), 'plain Chromium page');
@@ -107,6 +115,7 @@ async function subresourcePage(): Promise<void> {
   } finally {
     await plain.close();
     await ruled.stop();
+    await listed.stop();
     await bare.stop();
     await site.close();
   }

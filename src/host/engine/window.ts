@@ -200,6 +200,7 @@ export class EngineWindow implements BridgeWindow {
       case 'reportResources':
         // known at once, so that a page still being made is set up the new way
         this.sessions.reports = op.on;
+        this.host.reportsChanged?.();
         return this.later(op.op, (a) => this.sessions.applyReports(a));
       default:
         return this.later(op.op, (a) => this.run(a, op));
@@ -305,9 +306,21 @@ export class EngineWindow implements BridgeWindow {
     this.pageInput.handle(input);
   }
 
+  /** Whether the window wants its request reports. */
+  get wantsReports(): boolean {
+    return !this.closed && this.sessions.reports;
+  }
+
+  /** The block rules' extension began or stopped hearing requests: the window watches its own when it does not. */
+  requestRouteChanged(): void {
+    if (this.attached) this.later('reports', (a) => this.sessions.applyReports(a));
+  }
+
   close(): Promise<true> {
     if (this.closed) return Promise.resolve(true);
     this.closed = true;
+    this.sessions.forgetTab();
+    this.host.reportsChanged?.();
     this.pageInput.resetTouch();
     const setup = this.setup;
     this.setup = undefined;
@@ -325,7 +338,7 @@ export class EngineWindow implements BridgeWindow {
 
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     const a = this.attached;
-    if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle) return;
+    if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle || this.sessions.findingTab) return;
     this.lastTargetTitle = info.title;
     void this.sessions.refreshTitle(a);
   }

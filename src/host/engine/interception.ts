@@ -187,7 +187,7 @@ export class Interception {
   }
 
   /** Settles once the current document shows what it is going to (our error page, when it is one). */
-  documentReady(): Promise<void> {
+  errorPageShown(): Promise<void> {
     return this.errorShown ?? Promise.resolve();
   }
 

@@ -13,7 +13,6 @@ export type ObservedRequest =
   | { kind: 'request'; requestId: string; url: string; type: string }
   | { kind: 'redirect'; requestId: string; url: string; type: string; to: string }
   | { kind: 'response'; requestId: string; url: string; type: string; mimeType: string; headers: Record<string, string> }
-  | { kind: 'done'; requestId: string }
   | { kind: 'failed'; requestId: string; url: string; error: string };
 
 /** The worker of the extension: webRequest listeners, on while asked, reporting in batches. */
@@ -30,22 +29,25 @@ function push(entry) {
   queue.push(entry);
   if (!pending) {
     pending = true;
-    setTimeout(post, 0);
+    // a batch per moment, not a message per request
+    setTimeout(post, 16);
   }
 }
+// every listener costs each request it hears a little: the completion of a request goes unheard (the
+// progress counts none then), and redirects and headers are heard of documents alone
 const all = { urls: ['<all_urls>'] };
+const tops = { urls: ['<all_urls>'], types: ['main_frame'] };
 const documents = { urls: ['<all_urls>'], types: ['main_frame', 'sub_frame'] };
 const KEPT = ['content-type', 'content-length', 'content-disposition'];
 const listeners = [
   [chrome.webRequest.onBeforeRequest, (d) => { if (d.tabId >= 0) push(['q', d.tabId, d.requestId, d.url, d.type]); }, all],
-  [chrome.webRequest.onBeforeRedirect, (d) => { if (d.tabId >= 0) push(['r', d.tabId, d.requestId, d.url, d.type, d.redirectUrl]); }, all],
+  [chrome.webRequest.onBeforeRedirect, (d) => { if (d.tabId >= 0) push(['r', d.tabId, d.requestId, d.url, d.type, d.redirectUrl]); }, tops],
   [chrome.webRequest.onHeadersReceived, (d) => {
     if (d.tabId < 0) return;
     const headers = {};
     for (const h of d.responseHeaders || []) if (KEPT.includes(h.name.toLowerCase())) headers[h.name.toLowerCase()] = h.value || '';
     push(['h', d.tabId, d.requestId, d.url, d.type, headers]);
   }, documents, ['responseHeaders']],
-  [chrome.webRequest.onCompleted, (d) => { if (d.tabId >= 0) push(['c', d.tabId, d.requestId]); }, all],
   [chrome.webRequest.onErrorOccurred, (d) => { if (d.tabId >= 0) push(['e', d.tabId, d.requestId, d.url, d.error]); }, all],
 ];
 self.zorviWatch = (want) => {
@@ -82,8 +84,6 @@ function parse(entry: unknown): { tabId: number; r: ObservedRequest } | undefine
       const mimeType = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       return { tabId, r: { kind: 'response', requestId, url: text(3), type: text(4), mimeType, headers } };
     }
-    case 'c':
-      return { tabId, r: { kind: 'done', requestId } };
     case 'e':
       return { tabId, r: { kind: 'failed', requestId, url: text(3), error: text(4) } };
     default:

@@ -217,7 +217,7 @@ export class Sessions {
       if (!parts.progress.loading) return;
       const load = parts.progress.load;
       void parts.interception
-        .documentReady()
+        .errorPageShown()
         .then(() => this.refreshTitle(a))
         .then(() => parts.progress.finish(core.url, core.title, load));
     };
@@ -404,11 +404,10 @@ export class Sessions {
   private observed(a: Attached, r: ObservedRequest): void {
     const { core, parts } = this;
     if (a.gone || core.closed || core.attached !== a) return;
-    const key = `tab:${r.requestId}`;
+    // no request's end is heard from there: the progress counts none (see LoadProgress.documentReady)
     switch (r.kind) {
       case 'request':
         if (this.reports) core.report({ kind: 'resource', url: r.url });
-        parts.progress.requestIssued(key);
         return;
       case 'redirect':
         // a server's redirect into an app: no page script saw it, and the engine drops it by itself
@@ -417,11 +416,7 @@ export class Sessions {
       case 'response':
         parts.downloads.responseSeen(r.url, r.mimeType, r.headers);
         return;
-      case 'done':
-        parts.progress.requestDone(key);
-        return;
       case 'failed':
-        parts.progress.requestDone(key);
         if (this.reports && r.error === BLOCKED_BY_CLIENT) core.report({ kind: 'blocked', url: r.url });
         return;
     }

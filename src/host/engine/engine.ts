@@ -139,9 +139,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const deaths: number[] = [];
   const insets = new Map<number, { width: number; height: number }>();
   const requests = new RequestObserver(deps.diag);
-  requests.onChange(() => {
-    for (const w of windows.values()) w.requestRouteChanged();
-  });
+  requests.onChange(() => Promise.all([...windows.values()].map((w) => w.requestRouteChanged())));
   const reportsChanged = () => requests.watch([...windows.values()].some((w) => w.wantsReports));
   const blocker = new Blocker({
     observer: requests,

@@ -59,7 +59,19 @@ self.zorviWatch = (want) => {
   }
 };
 self.zorviTabOf = async (title) => (await chrome.tabs.query({ title })).map((t) => t.id);
+self.zorviTabRules = (removeRuleIds, addRules) =>
+  chrome.declarativeNetRequest.updateSessionRules({ removeRuleIds, addRules }).then(() => '', (e) => String(e && e.message || e));
 `;
+
+/**
+ * Where a window's URL rule in the extension sends a navigation it stops: an
+ * address of no scheme the engine loads, so the engine drops the navigation
+ * and the page stays as it was (no error page, no history entry). The host
+ * knows which rule stopped it from the request itself.
+ */
+export const STAY_SCHEME = 'zorvi-stay:';
+const STAY_URL = `${STAY_SCHEME}//stopped/`;
+const URL_RULE_PRIORITY = 100;
 
 export interface ObservedTab {
   observed(r: ObservedRequest): void;
@@ -95,7 +107,8 @@ export class RequestObserver {
   private worker: { session: CdpSession; extensionId: string; off: () => void } | undefined;
   private readonly tabs = new Map<number, ObservedTab>();
   private watching = false;
-  private readonly changeListeners = new Set<() => void>();
+  private nextRuleId = 1;
+  private readonly changeListeners = new Set<() => Promise<unknown> | void>();
 
   constructor(private readonly diag: (text: string) => void) {}
 
@@ -104,8 +117,13 @@ export class RequestObserver {
     return this.worker !== undefined;
   }
 
-  /** Called whenever `active` changes: windows then watch their requests themselves again, or stop. */
-  onChange(fn: () => void): () => void {
+  /**
+   * Called whenever the worker changes (one came, one replaced another, or it
+   * went): windows watch their requests themselves again, or stop, and put
+   * their URL rules into the new worker's extension (an extension's rules go
+   * with it). A new worker is in place once the calls have settled.
+   */
+  onChange(fn: () => Promise<unknown> | void): () => void {
     this.changeListeners.add(fn);
     return () => void this.changeListeners.delete(fn);
   }
@@ -142,8 +160,8 @@ export class RequestObserver {
     const old = this.worker;
     this.worker = { session, extensionId, off };
     await this.sendWatch(session, this.watching);
+    await this.changed();
     if (old) this.release(old);
-    else this.changed();
   }
 
   /** The extension is gone (no rules left, or the engine ended). */
@@ -152,7 +170,7 @@ export class RequestObserver {
     this.worker = undefined;
     if (!old) return;
     this.release(old);
-    this.changed();
+    void this.changed();
   }
 
   /** Whether anyone wants reports: the worker's listeners cost each request a little, so they are off without. */
@@ -183,6 +201,34 @@ export class RequestObserver {
     } finally {
       await page.send('Runtime.evaluate', { expression: "document.title = ''" }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Puts one tab's URL rules in place of those it had (their ids given back,
+   * for the next change). Answers undefined when the engine refused them
+   * (a pattern beyond what it takes): the window then stops its documents itself.
+   */
+  async setTabRules(tabId: number, old: readonly number[], regexes: readonly string[]): Promise<number[] | undefined> {
+    const w = this.worker;
+    if (!w) return undefined;
+    const ids = regexes.map(() => this.nextRuleId++);
+    const add = regexes.map((regexFilter, i) => ({
+      id: ids[i],
+      // above every block and exception of the lists: the window's own rule decides its navigations, as it does without the extension
+      priority: URL_RULE_PRIORITY,
+      action: { type: 'redirect', redirect: { url: STAY_URL } },
+      condition: { regexFilter, isUrlFilterCaseSensitive: true, resourceTypes: ['main_frame'], tabIds: [tabId] },
+    }));
+    const expression = `zorviTabRules(${JSON.stringify(old)}, ${JSON.stringify(add)})`;
+    const r = await w.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, 5000);
+    const error = r.result?.value as unknown;
+    if (typeof error === 'string' && error !== '') {
+      this.diag(`engine: the engine took no URL rule of tab ${tabId}: ${error}`);
+      // the change as a whole was refused: the old ones are still in place, and are taken away
+      if (old.length) await w.session.send('Runtime.evaluate', { expression: `zorviTabRules(${JSON.stringify(old)}, [])`, awaitPromise: true }, 5000);
+      return undefined;
+    }
+    return ids;
   }
 
   /** The window's requests come to it from now on; the returned function ends that. */
@@ -219,7 +265,7 @@ export class RequestObserver {
     old.session.fire('Runtime.evaluate', { expression: 'zorviWatch(false)' }, () => undefined);
   }
 
-  private changed(): void {
-    for (const fn of [...this.changeListeners]) fn();
+  private async changed(): Promise<void> {
+    await Promise.allSettled([...this.changeListeners].map((fn) => Promise.resolve(fn())));
   }
 }

@@ -9,7 +9,7 @@ import type { Downloads } from './downloads';
 import { type AppLinkRescue, type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
 import type { Interception } from './interception';
-import type { ObservedRequest } from './requestObserver';
+import { type ObservedRequest, STAY_SCHEME } from './requestObserver';
 import { navigationHistory, type Popups } from './navigation';
 import type { LoadProgress } from './progress';
 import { isWebUrl } from './rules';
@@ -83,6 +83,7 @@ export class Sessions {
     this.listenPage(a);
     const s = a.session;
     await this.findTab(a);
+    await parts.interception.applyDeclared();
     await Promise.all([
       s.send('Page.enable'),
       this.syncNetwork(s),
@@ -394,6 +395,11 @@ export class Sessions {
     this.tab = { id, off: requests.register(id, { observed: (r) => this.observed(a, r) }) };
   }
 
+  /** The window's tab as the extension knows it, when found. */
+  get tabId(): number | undefined {
+    return this.tab?.id;
+  }
+
   /** The window goes: its tab's requests are no longer heard. */
   forgetTab(): void {
     this.tab?.off();
@@ -408,10 +414,14 @@ export class Sessions {
     switch (r.kind) {
       case 'request':
         if (this.reports) core.report({ kind: 'resource', url: r.url });
+        // a navigation (or a redirect hop of one) that a rule in the extension is about to stop
+        if (r.type === 'main_frame') parts.interception.declaredRequest(r.url);
         return;
       case 'redirect':
+        // where the extension sends what it stopped: no other app's address
+        if (r.type !== 'main_frame' || r.to.startsWith(STAY_SCHEME)) return;
         // a server's redirect into an app: no page script saw it, and the engine drops it by itself
-        if (r.type === 'main_frame' && !isWebUrl(r.to)) parts.interception.otherScheme(r.to);
+        if (!isWebUrl(r.to)) parts.interception.otherScheme(r.to);
         return;
       case 'response':
         parts.downloads.responseSeen(r.url, r.mimeType, r.headers);

@@ -124,9 +124,9 @@ const ADDRESSES = 10_000;
 
 /**
  * (c): the ad-heavy page in two engine windows with the host list, one as
- * the app has it (its fixed URL rule, whose document checks pause requests
- * with Fetch) and one without any URL rule, each in front and streaming for
- * its loads, against a plain Chromium page that loads every ad.
+ * the app has it (with its fixed URL rule for links into apps) and one
+ * without any URL rule, each in front and streaming for its loads, against a
+ * plain Chromium page that loads every ad.
  */
 async function adHeavyPage(): Promise<void> {
   const e = await startBenchEngine();
@@ -157,7 +157,7 @@ async function adHeavyPage(): Promise<void> {
     }
     detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each; the engine windows in front and streaming`);
     detail(`engine window as the app has it (host list, fixed URL rule): ${describeTimes(times.heavy)}`);
-    detail(`engine window without a URL rule (host list, no Fetch): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
+    detail(`engine window without a URL rule (host list): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
     detail(`requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
     detail(`plain Chromium page (loads every ad): ${describeTimes(times.plain)}`);
     summary('content-adheavy', median(times.heavy), 'ms', median(times.heavy) / median(times.plain), 'plain Chromium page');

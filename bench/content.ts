@@ -1,10 +1,10 @@
 // Content control, each against a baseline in the same run: (a) the
 // 100-subresource page in an engine window with the shipped list and user
-// rules, (b) the same window with no rules at all, both against a plain
-// Chromium page; (c) an ad-heavy page in an engine window with the host list
-// against a plain Chromium page that loads every ad; (d) the host list's isAd
-// per address against @ghostery/adblocker's match on the same addresses; (e)
-// engine start with the block rules against without.
+// rules, (b) the same window with no rules at all and the capture off, both
+// against a plain Chromium page; (c) an ad-heavy page in an engine window
+// with the host list against a plain Chromium page that loads every ad; (d)
+// the host list's isAd per address against @ghostery/adblocker's match on the
+// same addresses; (e) engine start with the block rules against without.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
@@ -34,8 +34,9 @@ const SHIPPED_LIST = new URL('../src/static/host.txt', import.meta.url);
  * its images later, as a browser's background tab does, so timing one against
  * a plain page in front would measure that and not the engine.
  */
-async function frontWindow(e: EngineHost, id: string, options: { rules?: { match: string }[]; fixedRule?: boolean } = {}): Promise<void> {
+async function frontWindow(e: EngineHost, id: string, options: { rules?: { match: string }[]; fixedRule?: boolean; reports?: boolean } = {}): Promise<void> {
   await createWindow(e, id, { viewport: VIEWPORT });
+  if (options.reports === false) await e.op(id, { op: 'reportResources', on: false });
   let ruleId = 0;
   const rules = [...(options.fixedRule === false ? [] : [FIXED_RULE]), ...(options.rules ?? [])];
   for (const rule of rules) await e.op(id, { op: 'overrideUrlLoading', rule: { ...FIXED_RULE, ...rule }, ruleId: ++ruleId } as WebViewOp);
@@ -48,15 +49,17 @@ const storeSet = (e: EngineHost, key: string, data: unknown) => e.channel.call('
 /**
  * (a) and (b): the 100-subresource page in two engines, one with the shipped
  * host list, resource addresses, site prefixes, the app's fixed URL rule and
- * one of the user's, one with no rules at all (no block rules are loaded
- * then, and no URL rule pauses its documents), and in a plain
- * Chromium page, in shuffled turns. The host reports every request to the
- * app in both: the app's capture switch only decides what it keeps.
+ * one of the user's, its requests reported (the capture on, as by default),
+ * one with no rules at all (no block rules are loaded then, and no URL rule
+ * pauses its documents) and the capture off, so that the window reports no
+ * requests, as the browser page sets it then (and for comparison the same
+ * with the capture on); and in a plain Chromium page, in shuffled turns.
  */
 async function subresourcePage(): Promise<void> {
   const site = await startBenchSite();
   const ruled = await startBenchEngine();
   const bare = await startBenchEngine();
+  const reporting = await startBenchEngine();
   const plain = await startPlainChromium();
   try {
     writeFileSync(join(ruled.uiDir, 'static', 'host.txt'), readFileSync(SHIPPED_LIST));
@@ -72,13 +75,15 @@ async function subresourcePage(): Promise<void> {
       Array.from({ length: 20 }, (_, i) => `https://tracker${i}.example/`),
     );
     await frontWindow(ruled, 'page', { rules: [{ match: '^https?://([a-z0-9-]+\\.)*blocked\\.example/' }] });
-    await frontWindow(bare, 'page', { fixedRule: false });
+    await frontWindow(bare, 'page', { fixedRule: false, reports: false });
+    await frontWindow(reporting, 'page', { fixedRule: false });
     const raw = await rawPage(plain.cdp, { front: true, viewport: VIEWPORT });
     let token = 0;
     const pageUrl = () => site.url('www.bench.test', `/load?r=${Date.now().toString(36)}-${++token}`);
     const variants = {
       ruled: (url: string) => timedLoad(ruled, 'page', url),
       bare: (url: string) => timedLoad(bare, 'page', url),
+      reporting: (url: string) => timedLoad(reporting, 'page', url),
       plain: async (url: string) => {
         const t = performance.now();
         await raw.load(url);
@@ -86,7 +91,7 @@ async function subresourcePage(): Promise<void> {
       },
     };
     type Variant = keyof typeof variants;
-    const times: Record<Variant, number[]> = { ruled: [], bare: [], plain: [] };
+    const times: Record<Variant, number[]> = { ruled: [], bare: [], reporting: [], plain: [] };
     for (let round = 0; round < WARM_UP + PAGE_LOADS; round++) {
       // a new order every round, so no variant always follows the same one
       for (const name of (Object.keys(variants) as Variant[]).sort(() => Math.random() - 0.5)) {
@@ -100,7 +105,8 @@ async function subresourcePage(): Promise<void> {
       `page: ${SUBRESOURCE_IMAGES} images + ${SUBRESOURCE_SCRIPTS} scripts; ${PAGE_LOADS} timed loads per variant after ${WARM_UP} warm-up loads, in shuffled order; engine windows in front and streaming`,
     );
     detail(`(a) engine window, shipped list + 50 resource addresses + 20 site prefixes + a URL rule: ${describeTimes(times.ruled)}`);
-    detail(`(b) engine window, no rules (no block rules, no URL rule): ${describeTimes(times.bare)}`);
+    detail(`(b) engine window, no rules (no block rules, no URL rule), capture off (no request reports): ${describeTimes(times.bare)}`);
+    detail(`(b) with the capture on (every request reported): ${describeTimes(times.reporting)}; ratio ${fmt(median(times.reporting) / median(times.plain), 3)}`);
     detail(`plain Chromium page: ${describeTimes(times.plain)}`);
     summary('content-load-rules', median(times.ruled), 'ms', median(times.ruled) / median(times.plain), 'plain Chromium page');
     summary('content-load-bare', median(times.bare), 'ms', median(times.bare) / median(times.plain), 'plain Chromium page');
@@ -108,6 +114,7 @@ async function subresourcePage(): Promise<void> {
     await plain.close();
     await ruled.stop();
     await bare.stop();
+    await reporting.stop();
     await site.close();
   }
 }
@@ -117,9 +124,9 @@ const ADDRESSES = 10_000;
 
 /**
  * (c): the ad-heavy page in two engine windows with the host list, one as
- * the app has it (its fixed URL rule, whose document checks pause requests
- * with Fetch) and one without any URL rule, each in front and streaming for
- * its loads, against a plain Chromium page that loads every ad.
+ * the app has it (with its fixed URL rule for links into apps) and one
+ * without any URL rule, each in front and streaming for its loads, against a
+ * plain Chromium page that loads every ad.
  */
 async function adHeavyPage(): Promise<void> {
   const e = await startBenchEngine();
@@ -150,7 +157,7 @@ async function adHeavyPage(): Promise<void> {
     }
     detail(`ad-heavy page: 60 content images, 40 images on listed hosts that the server answers after 100 ms; ${LOADS} loads each; the engine windows in front and streaming`);
     detail(`engine window as the app has it (host list, fixed URL rule): ${describeTimes(times.heavy)}`);
-    detail(`engine window without a URL rule (host list, no Fetch): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
+    detail(`engine window without a URL rule (host list): ${describeTimes(times.unruled)}; ratio ${fmt(median(times.unruled) / median(times.plain), 3)}`);
     detail(`requests to listed hosts that reached the server during the engine's loads: ${adsAtServer}`);
     detail(`plain Chromium page (loads every ad): ${describeTimes(times.plain)}`);
     summary('content-adheavy', median(times.heavy), 'ms', median(times.heavy) / median(times.plain), 'plain Chromium page');

@@ -90,6 +90,26 @@ describe('page event hooks', () => {
     expect(before).toEqual(['https://a.example/x.js']);
   });
 
+  it('a window reports its requests only while "开启嗅探" is on: as it is made, and again at every load', () => {
+    const { page, wvs, platform, publish } = openBrowser('url=a.example', { settings: { resLog: false } });
+    const wv = wvs()[0]!;
+    expect(wv.record.reportResources).toBe(false);
+    wv.navigate('https://a.example/').commit().resource('https://a.example/x.js');
+    expect(page.state.allRes).toEqual([]);
+
+    platform.store.set(StoreKey.settingConfig, { ...defaultSettings(), resLog: true });
+    // a window made now reads the record at once; the one open hears of it at its next load
+    publish(AppEvent.OPEN_BG, { url: 'https://b.example/' });
+    expect(wvs().map((w) => w.record.reportResources)).toEqual([false, true]);
+    wv.navigate('https://a.example/2').commit().resource('https://a.example/y.js');
+    expect(wv.record.reportResources).toBe(true);
+    expect(page.state.allRes).toEqual(['https://a.example/y.js']);
+
+    platform.store.set(StoreKey.settingConfig, { ...defaultSettings(), resLog: false });
+    wv.navigate('https://a.example/3');
+    expect(wv.record.reportResources).toBe(false);
+  });
+
   it('the keyword check stops a blocked page at the start of its load and goes back one step', () => {
     const { wvs, platform } = openBrowser('url=a.example', { stored: { overrideurl: ',blocked,blocked.example' } });
     const wv = wvs()[0]!;

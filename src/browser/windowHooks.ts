@@ -50,6 +50,7 @@ export function attachWindowHooks(wv: WebView, lists: ScriptLists, windowLife: L
     state.settingConfig = readSettings(store);
     const settings = state.settingConfig;
     wv.setGeolocation(settings.location === true);
+    wv.reportResources(settings.resLog === true);
     if (settings.pullLoad) wv.setPullToRefresh({ ...PULL_TO_REFRESH }, () => wv.reload());
     log.log(NEW_PAGE_LOG);
     urlRules.keywordCheck(wv);

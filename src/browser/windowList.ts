@@ -137,7 +137,10 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     state.currentWV++;
     wv.attachTo(deps.pageId);
     // read now, not from the page's copy: a menu may have just switched it
-    if (readSettings(store).traceless === true) state.incognito.push(wv.id);
+    const settings = readSettings(store);
+    if (settings.traceless === true) state.incognito.push(wv.id);
+    // requests are only worth reporting to a capture that keeps them
+    wv.reportResources(settings.resLog === true);
     state.webviewList.push(wv);
     deps.session.opened(wv, address);
     // our engine starts a load at once: the page scripts and the URL rule go

@@ -23,6 +23,17 @@ export function compilePattern(source: string): RE2JS {
   }
 }
 
+/** The pattern in the linear-time engine's own syntax, for an engine of the same kind elsewhere; undefined when it has none. */
+export function linearSource(source: string): string | undefined {
+  try {
+    const translated = RE2JS.translateRegExp(source);
+    RE2JS.compile(translated, RE2JS.LOOKBEHINDS);
+    return translated;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Beyond this an address (a long data: URL) is tested by its start only. */
 const TESTED_CHARS = 16 * 1024;
 
@@ -87,6 +98,87 @@ export class UrlRule {
     const matches = this.pattern.first(url) === 0;
     return this.rule.mode === 'reject' ? matches : !matches;
   }
+
+  /**
+   * Whether the rule may stop a load from the network (an http or https
+   * address). One that provably takes other schemes only (links into apps)
+   * never needs the window's requests paused: those addresses never reach the
+   * network, and the window's own guard and navigation events see them.
+   */
+  reachesNetwork(): boolean {
+    return this.rule.mode !== 'reject' || !otherSchemesOnly(this.rule.match);
+  }
+}
+
+const NETWORK_SCHEMES = ['http:', 'https:'];
+
+/**
+ * Whether a pattern can only ever match addresses of schemes other than http
+ * and https. A sufficient test, never a guess: the pattern is anchored at the
+ * start, has no alternative of its own, and begins with either a literal
+ * scheme (or a group of literal schemes) that is no network scheme, or a
+ * negative lookahead one of whose literal words starts both network schemes.
+ * Everything else counts as reaching the network.
+ */
+export function otherSchemesOnly(source: string): boolean {
+  if (!source.startsWith('^') || hasTopLevelAlternative(source)) return false;
+  const rest = source.slice(1);
+  const ahead = /^\(\?!([a-z|]+)\)/.exec(rest);
+  if (ahead) return ahead[1]!.split('|').some((word) => word !== '' && 'http'.startsWith(word));
+  const group = /^\((?:\?:)?([a-z0-9|]+)\)/.exec(rest);
+  if (group) {
+    const after = rest.slice(group[0].length);
+    // the group is not optional or repeated, and a literal ':' (or more literal text) may follow
+    if (/^[?*{]/.test(after)) return false;
+    const tail = literalPrefix(after);
+    return group[1]!.split('|').every((word) => word !== '' && notNetwork(word + tail));
+  }
+  const literal = literalPrefix(rest);
+  return literal !== '' && notNetwork(literal);
+}
+
+/** The literal text a pattern begins with (up to its first special character; an optional last character is left out). */
+function literalPrefix(source: string): string {
+  let out = '';
+  for (let i = 0; i < source.length; i++) {
+    let ch = source[i]!;
+    let width = 1;
+    if (ch === '\\') {
+      const next = source[i + 1];
+      if (next === undefined || !/[.\-+/:]/.test(next)) break;
+      ch = next;
+      width = 2;
+    } else if (!/[a-z0-9:/-]/.test(ch)) break;
+    const after = source[i + width];
+    if (after === '?' || after === '*' || after === '{') break;
+    out += ch;
+    i += width - 1;
+    if (after === '+') break;
+  }
+  return out;
+}
+
+/** An address that begins with this text is of no network scheme. */
+const notNetwork = (start: string) => !NETWORK_SCHEMES.some((scheme) => scheme.startsWith(start) || start.startsWith(scheme) || start.startsWith(scheme.slice(0, -1)));
+
+/** Whether the pattern has a '|' outside every group and class (an alternative that is not anchored). */
+function hasTopLevelAlternative(source: string): boolean {
+  let depth = 0;
+  let inClass = false;
+  for (let i = 0; i < source.length; i++) {
+    const ch = source[i];
+    if (ch === '\\') {
+      i++;
+      continue;
+    }
+    if (inClass) {
+      if (ch === ']') inClass = false;
+    } else if (ch === '[') inClass = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === '|' && depth === 0) return true;
+  }
+  return false;
 }
 
 export type ResourceDecision = { action: 'continue' } | { action: 'block' } | { action: 'redirect'; to: string };

@@ -53,6 +53,8 @@ export function chromiumFlags(options: FlagOptions = {}): string[] {
     '--disable-sync',
     '--disable-breakpad',
     '--password-store=basic',
+    // a failed load shows our own page, which reloads only when asked (each reload would be one more history entry)
+    '--disable-auto-reload',
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
   const features = [...DISABLED_FEATURES];

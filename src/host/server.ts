@@ -80,6 +80,19 @@ function refuseUpgrade(socket: Duplex, status: string) {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/**
+ * Whether a browser says a page of another site sent the request: a window's
+ * document, frame or worker, which may never reach the app's pages, channel or
+ * files (the engine blocks them too, but only while it watches a window's
+ * requests). The app UI's own requests are same-origin, or the user's own
+ * (none); clients that are no browser (renderers, the host's own fetches)
+ * send no such header.
+ */
+export function fromOtherSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
 const pathOf = (url: string | undefined) => (url ?? '/').split(/[?#]/, 1)[0] ?? '/';
 
 /**
@@ -221,6 +234,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
 
   const server = createServer((req, res) => {
     if (!hostOk(req)) return plain(res, 403, 'Forbidden: unknown host name\n');
+    if (fromOtherSite(req)) return plain(res, 403, 'Forbidden\n');
     const rawPath = pathOf(req.url);
     if (rawPath === INTENT_PATH) return receiveIntent(req, res);
     if (rawPath === CHANNEL_PATH) return plain(res, 426, 'Upgrade required\n', { upgrade: 'websocket' });
@@ -232,7 +246,7 @@ export function startServer(options: ServerOptions): Promise<HostServer> {
   });
 
   server.on('upgrade', (req, socket, head) => {
-    if (!hostOk(req)) return refuseUpgrade(socket, '403 Forbidden');
+    if (!hostOk(req) || fromOtherSite(req)) return refuseUpgrade(socket, '403 Forbidden');
     if (pathOf(req.url) !== CHANNEL_PATH) return refuseUpgrade(socket, '404 Not Found');
     // a browser always says which page opens a WebSocket: only our own pages may
     if (!origins.has(req.headers.origin ?? '')) return refuseUpgrade(socket, '403 Forbidden');

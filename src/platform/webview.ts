@@ -110,6 +110,13 @@ export interface WebView {
   /** Adds a URL-loading rule for the window's next navigations; the answer takes it away again. */
   overrideUrlLoading(rule: UrlLoadingRule, handler: (url: string) => void): Unsubscribe;
   overrideResourceRequest(rules: ResourceRule[]): void;
+  /**
+   * Whether the window reports its requests (onResource, onBlocked); on until
+   * said otherwise. Watching every request slows each load of the window, so
+   * a window nobody captures from is better off without it. Loads, progress
+   * and downloads are reported either way.
+   */
+  reportResources(on: boolean): void;
   setGeolocation(on: boolean): void;
   setDatabaseStorage(on: boolean): void;
   setPullToRefresh(options: PullToRefreshOptions, onRefresh: () => void): void;

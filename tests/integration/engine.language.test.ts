@@ -33,6 +33,11 @@ describe('a window speaks Chinese', () => {
     const reports = reportsOf(e.channel, 'err');
     expect(reports.filter((r) => r.kind === 'loaded' && r.url === gone)).toHaveLength(1);
     await waitReport(e.channel, 'err', 'title', (r) => r.title === '无法访问此网站');
+    // its button loads the address again, in the same entry
+    const reloaded = reportsOf(e.channel, 'err').length;
+    await e.op('err', { op: 'evalJS', code: "document.querySelector('button').click()" });
+    await waitReport(e.channel, 'err', 'loaded', (r) => r.url === gone, { from: reloaded });
+    await waitReport(e.channel, 'err', 'title', (r) => r.title === '无法访问此网站', { from: reloaded });
 
     // one entry: back leads to the page before it, forward to it, and no further
     const from = reportsOf(e.channel, 'err').length;

@@ -1,6 +1,6 @@
 // What a window lets through: URL-loading rules, resource rules, downloads,
 // the user agent, cookies, location and web storage.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UrlLoadingRule } from '../../src/platform/webview';
@@ -18,28 +18,41 @@ afterAll(async () => {
 const shop = (path: string) => e.sites.url('www.shop.test', path);
 const rule = (r: Partial<UrlLoadingRule> & { match: string }): UrlLoadingRule => ({ mode: 'reject', effect: 'instant', exclude: 'none', ...r });
 
-let serial = 0;
-const linksWindows: string[] = [];
-/** A window at links.html with a rule, and a mark in its document to tell whether the document changed. */
-async function linksWindow(r: UrlLoadingRule): Promise<string> {
-  const id = `links${++serial}`;
-  linksWindows.push(id);
-  await e.channel.call('webview.create', { id, extras: {} });
-  await e.op(id, { op: 'overrideUrlLoading', rule: r });
-  await e.load(id, shop('/links.html'));
-  await e.op(id, { op: 'evalJS', code: 'window.mark = "kept"' });
-  return id;
-}
-
-const sameDocument = async (id: string) => {
-  expect(await e.value(id, "window.mark + ' ' + location.pathname")).toBe('kept /links.html');
-};
-
-describe('URL-loading rules', () => {
+// the block rules' extension applies the rules it can itself: both ways stop the same navigations
+describe.each([
+  ['URL-loading rules', false],
+  ['URL-loading rules, with the block rules loaded', true],
+])('%s', (_name, withList) => {
+  let h: EngineHost;
+  let serial = 0;
+  const linksWindows: string[] = [];
+  beforeAll(async () => {
+    if (!withList) return void (h = e);
+    h = await startEngineHost();
+    writeFileSync(join(h.uiDir, 'static', 'host.txt'), 'adnet.test\n');
+  });
   // closed, so that none of their late loads lands among a later test's requests at the site
   afterAll(async () => {
-    for (const id of linksWindows.splice(0)) await e.op(id, { op: 'close' });
+    for (const id of linksWindows.splice(0)) await h.op(id, { op: 'close' });
+    if (withList) await h?.stop();
   });
+  const at = (path: string) => h.sites.url('www.shop.test', path);
+
+  /** A window at links.html with a rule, and a mark in its document to tell whether the document changed. */
+  async function linksWindow(r: UrlLoadingRule): Promise<string> {
+    const id = `links${++serial}`;
+    linksWindows.push(id);
+    await h.channel.call('webview.create', { id, extras: {} });
+    await h.op(id, { op: 'overrideUrlLoading', rule: r });
+    await h.load(id, at('/links.html'));
+    await h.op(id, { op: 'evalJS', code: 'window.mark = "kept"' });
+    return id;
+  }
+
+  const sameDocument = async (id: string) => {
+    expect(await h.value(id, "window.mark + ' ' + location.pathname")).toBe('kept /links.html');
+  };
+
   it.each([
     ['a weixin:// link', "document.getElementById('wx').click()", 'weixin://x'],
     ['a script setting location.href', "location.href = 'snssdk1128://detail?id=7'", 'snssdk1128://detail?id=7'],
@@ -47,25 +60,34 @@ describe('URL-loading rules', () => {
     ['window.open', "window.open('x://open')", 'x://open'],
   ])('hand %s to the handler and load nothing', async (_what, code, url) => {
     const id = await linksWindow(rule({ match: '^(weixin|snssdk1128|taobao|x)://' }));
-    const from = reportsOf(e.channel, id).length;
-    await e.op(id, { op: 'evalJS', code });
-    await waitReport(e.channel, id, 'intercepted', (r) => r.url === url, { from });
+    const from = reportsOf(h.channel, id).length;
+    await h.op(id, { op: 'evalJS', code });
+    await waitReport(h.channel, id, 'intercepted', (r) => r.url === url, { from });
     await sameDocument(id);
     expect(
-      reportsOf(e.channel, id)
+      reportsOf(h.channel, id)
         .slice(from)
         .filter((r) => r.kind === 'loading' || r.kind === 'url'),
     ).toEqual([]);
   });
 
+  it('hand a server redirect into an app to the handler; the page stays', async () => {
+    const id = await linksWindow(rule({ match: '^(?!http|file|ftp).*' }));
+    const from = reportsOf(h.channel, id).length;
+    await h.op(id, { op: 'evalJS', code: "location.href = '/redirect?to=' + encodeURIComponent('weixin://hop')" });
+    await waitReport(h.channel, id, 'intercepted', (r) => r.url === 'weixin://hop', { from });
+    await waitReport(h.channel, id, 'progress', (r) => r.progress === 100, { from });
+    await sameDocument(id);
+  });
+
   it('leave other schemes alone when no rule catches them', async () => {
     const id = await linksWindow(rule({ match: '^weixin://' }));
-    const from = reportsOf(e.channel, id).length;
-    await e.op(id, { op: 'evalJS', code: "location.href = 'snssdk1128://detail'" });
+    const from = reportsOf(h.channel, id).length;
+    await h.op(id, { op: 'evalJS', code: "location.href = 'snssdk1128://detail'" });
     await sleep(300);
     await sameDocument(id);
     expect(
-      reportsOf(e.channel, id)
+      reportsOf(h.channel, id)
         .slice(from)
         .filter((r) => r.kind === 'intercepted'),
     ).toEqual([]);
@@ -81,24 +103,24 @@ describe('URL-loading rules', () => {
     ['reject, after a touch only: a script click passes', rule({ match: '^http://www\\.blocked\\.test', effect: 'touchstart' }), '#away', false],
   ])('%s', async (_what, r, link, intercepted) => {
     const id = await linksWindow(r);
-    const from = reportsOf(e.channel, id).length;
-    const seenBefore = e.sites.seen.length;
-    await e.op(id, { op: 'evalJS', code: `document.querySelector('${link}').click()` });
+    const from = reportsOf(h.channel, id).length;
+    const seenBefore = h.sites.seen.length;
+    await h.op(id, { op: 'evalJS', code: `document.querySelector('${link}').click()` });
     if (intercepted) {
-      const got = await waitReport(e.channel, id, 'intercepted', () => true, { from });
+      const got = await waitReport(h.channel, id, 'intercepted', () => true, { from });
       expect(got.url).toMatch(/^http:\/\/www\.blocked\.test:\d+\/$/);
       await sameDocument(id);
       // the site behind the rule never heard of it
-      expect(e.sites.seen.slice(seenBefore).filter((s) => s.host === 'www.blocked.test')).toEqual([]);
+      expect(h.sites.seen.slice(seenBefore).filter((s) => s.host === 'www.blocked.test')).toEqual([]);
       // a stopped first request is no load at all; a stopped hop ends the load it began
-      const after = reportsOf(e.channel, id).slice(from);
+      const after = reportsOf(h.channel, id).slice(from);
       expect(after.filter((x) => x.kind === 'url')).toEqual([]);
       if (link === '#away') expect(after.filter((x) => x.kind === 'loading')).toEqual([]);
-      else await waitReport(e.channel, id, 'progress', (x) => x.progress === 100, { from });
+      else await waitReport(h.channel, id, 'progress', (x) => x.progress === 100, { from });
     } else {
-      await waitReport(e.channel, id, 'loaded', () => true, { from });
+      await waitReport(h.channel, id, 'loaded', () => true, { from });
       expect(
-        reportsOf(e.channel, id)
+        reportsOf(h.channel, id)
           .slice(from)
           .filter((x) => x.kind === 'intercepted'),
       ).toEqual([]);

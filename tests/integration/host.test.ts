@@ -334,6 +334,26 @@ describe('only the host’s own pages reach it', () => {
     }
   });
 
+  it("refuses whatever a browser says another site's page sent: files and channel; the UI's own and other clients' requests pass", async () => {
+    for (const [site, status] of [
+      ['cross-site', 403],
+      ['same-site', 403],
+      ['same-origin', 200],
+      ['none', 200],
+      [undefined, 200],
+    ] as const) {
+      const headers: Record<string, string> = site ? { 'sec-fetch-site': site } : {};
+      for (const path of ['/', '/assets/app.js']) {
+        const res = await http(host.port, path, { headers });
+        expect(res.status, `${site} ${path}`).toBe(status);
+        if (status === 403) expect(res.body.toString()).not.toContain('Zorvi浏览器');
+      }
+      const channel = connectChannel(host.url, { headers });
+      if (status === 403) await expect(channel, String(site)).rejects.toThrow(/refused: 403/);
+      else (await channel).close();
+    }
+  });
+
   it('accepts launch arguments only with the instance token', async () => {
     const { token } = JSON.parse(readFileSync(join(host.dataDir, 'instance.json'), 'utf8')) as { token: string };
     const c = await connectChannel(host.url);

@@ -8,9 +8,11 @@ import { createMemoryWebViews, type MemoryWebView } from '../../src/platform/mem
 import type { MenuCommand, WebView, WebViews } from '../../src/platform/webview';
 import { startHost, uiSocketClass } from '../support/host';
 
-/** Small pages on loopback; /hop redirects to /blocked. */
-function fixtureSite(): Promise<{ server: Server; url: (path: string) => string }> {
+/** Small pages on loopback; /hop redirects to /blocked. `seen` holds the paths asked for. */
+function fixtureSite(): Promise<{ server: Server; url: (path: string) => string; seen: string[] }> {
+  const seen: string[] = [];
   const server = createServer((req, res) => {
+    seen.push(req.url ?? '/');
     const name = (req.url ?? '/').slice(1) || 'index';
     if (name === 'hop') {
       res.writeHead(302, { location: '/blocked' });
@@ -23,7 +25,7 @@ function fixtureSite(): Promise<{ server: Server; url: (path: string) => string 
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ server, url: (path) => `http://127.0.0.1:${port}/${path}` });
+      resolve({ server, url: (path) => `http://127.0.0.1:${port}/${path}`, seen });
     }),
   );
 }
@@ -38,6 +40,8 @@ interface Driver {
   touch(wv: WebView): Promise<void>;
   /** A userscript of the document puts a command in the menu. */
   scriptAddsCommand(wv: WebView, caption: string): void;
+  /** The document requests a resource of the site; resolves once the request went out. */
+  pageRequests(wv: WebView, path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +60,7 @@ const drivers: [string, () => Promise<Driver>][] = [
         pageGoesTo: (wv, url) => void (wv as MemoryWebView).follow(url)?.commit().title(url).finish(),
         pageGoesThroughRedirect: (wv, hop, to) => void (wv as MemoryWebView).follow(hop)?.redirect(to)?.commit().title(to).finish(),
         touch: async (wv) => (wv as MemoryWebView).touch(),
+        pageRequests: async (wv, path) => void (wv as MemoryWebView).lastLoad?.resource(site.url(path)),
         scriptAddsCommand(wv, caption) {
           const m = wv as MemoryWebView;
           commands.set(m, [...(commands.get(m) ?? []), { id: `c${commands.size}`, caption }]);
@@ -78,6 +83,10 @@ const drivers: [string, () => Promise<Driver>][] = [
         pageGoesThroughRedirect: (wv, hop) => wv.evalJS(`location.href = ${JSON.stringify(hop)}`),
         async touch(wv) {
           for (const type of ['touchStart', 'touchEnd'] as const) await channel.call('webview.input', { id: wv.id, input: { type, x: 5, y: 5 } });
+        },
+        async pageRequests(wv, path) {
+          wv.evalJS(`fetch(${JSON.stringify(`/${path}`)})`);
+          await expect.poll(() => site.seen, { timeout: 10_000 }).toContain(`/${path}`);
         },
         scriptAddsCommand: (wv, caption) =>
           wv.evalJS(
@@ -258,6 +267,21 @@ describe.each(drivers)('web view contract: %s', (_, make) => {
     await expect.poll(() => seen.at(-1)).toEqual(['甲', '乙']);
     await through(wv, () => d.pageGoesTo(wv, site.url('plain')));
     expect(seen.at(-1)).toEqual([]);
+    wv.close();
+  });
+
+  it('reports the requests of its document until told not to, and again once told to', async () => {
+    const wv = await windowAt(d, 'start');
+    const seen: string[] = [];
+    wv.onResource((url) => seen.push(url));
+    await d.pageRequests(wv, 'first');
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain(site.url('first'));
+    wv.reportResources(false);
+    await d.pageRequests(wv, 'unseen');
+    wv.reportResources(true);
+    await d.pageRequests(wv, 'again');
+    await expect.poll(() => seen, { timeout: 10_000 }).toContain(site.url('again'));
+    expect(seen).not.toContain(site.url('unseen'));
     wv.close();
   });
 

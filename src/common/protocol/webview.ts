@@ -119,8 +119,12 @@ export const webViewOp = v.variant(
     /** the rule set under ruleId no longer applies */
     object({ op: v.literal('dropUrlLoading'), ruleId: v.pipe(number(0, 2 ** 31), v.transform(Math.trunc)) }),
     object({ op: v.literal('overrideResourceRequest'), rules: resourceRules() }),
-    /** streaming: whether the window's frames are wanted now */
-    object({ op: oneOf(['setGeolocation', 'setDatabaseStorage', 'setStreaming']), on: boolean() }),
+    /**
+     * streaming: whether the window's frames are wanted now; reportResources:
+     * whether its requests are reported (resource, blocked), which costs every
+     * load of the window time — on until said otherwise
+     */
+    object({ op: oneOf(['setGeolocation', 'setDatabaseStorage', 'setStreaming', 'reportResources']), on: boolean() }),
     /** Find in page: answers { index, count } (index 1-based, 0 with no match); stop clears the highlight */
     object({ op: v.literal('find'), text: chars(ENGINE_LIMITS.findChars), direction: oneOf(['first', 'next', 'previous']) }),
     object({ op: v.literal('stopFind') }),

@@ -10,11 +10,11 @@ import type { BridgeHost } from './bridgeHost';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, EventOf } from './cdp';
 import { type Attached, type FrameTable, frameSessions, requestUrl, type WindowCore } from './core';
-import { errorPage } from './errorPage';
+import { errorPageScript } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
-import { ResourceRules, UrlRule } from './rules';
+import { linearSource, ResourceRules, UrlRule } from './rules';
 
 export class Interception {
   /** The user touched the current top document (some URL rules wait for that). */
@@ -25,6 +25,16 @@ export class Interception {
   /** Set by the current top document through the bridge; gone with it. */
   private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
   private pageResources: ResourceRules | undefined;
+  /**
+   * The app's URL rules that the block rules' extension applies to the
+   * window's tab, with their ids there; while there are none, the window's
+   * own documents are paused for every rule that can stop a web address.
+   */
+  private declared: { ids: number[]; rules: UrlRule[] } | undefined;
+  /** The window's tab as the extension knows it, once found. */
+  tabId: () => number | undefined = () => undefined;
+  /** Our error page is being put in place of the engine's, in the current top document. */
+  private errorShown: Promise<void> | undefined;
   /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
   private readonly trusted = {
     trusted: true,
@@ -40,11 +50,11 @@ export class Interception {
 
   appUrlRule(rule: UrlLoadingRule, ruleId?: number): void {
     this.appRules.set(ruleId, new UrlRule(rule, this.trusted, ruleId));
-    this.core.later('overrideUrlLoading', (a) => this.applyFetch(a));
+    this.core.later('overrideUrlLoading', (a) => this.applyUrlRules(a));
   }
 
   dropAppUrlRule(ruleId: number): void {
-    if (this.appRules.delete(ruleId)) this.core.later('dropUrlLoading', (a) => this.applyFetch(a));
+    if (this.appRules.delete(ruleId)) this.core.later('dropUrlLoading', (a) => this.applyUrlRules(a));
   }
 
   appResourceRules(rules: ResourceRule[]): void {
@@ -65,6 +75,7 @@ export class Interception {
   /** What belonged to the old top document goes with it. */
   newDocument(): void {
     this.userActed = false;
+    this.errorShown = undefined;
     if (this.pageRule || this.pageResources) {
       this.pageRule = undefined;
       this.pageResources = undefined;
@@ -83,18 +94,64 @@ export class Interception {
 
   /**
    * What the window's requests are paused for. Nothing, unless a rule asks:
-   * pausing, or only watching for a pattern, slows every request of the page.
+   * while Fetch is on in a session, every request of its documents passes
+   * through the engine's interception, which slows the whole page (about half
+   * as long again), whatever the patterns.
    */
   private patterns(child = false): Protocol.Fetch.RequestPattern[] {
-    // while requests are paused anyway, the window's document is also watched for a failure to load (see
-    // documentAnswered); the app's windows always have their URL rule, so they always show our error page
-    const answers: Protocol.Fetch.RequestPattern[] = child ? [] : [{ resourceType: 'Document', requestStage: 'Response' }];
-    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
+    if (this.appResources) return [{ urlPattern: '*', requestStage: 'Request' }];
     // a page's own rules never reach a frame of another site: its session pauses nothing for them
-    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }, ...answers];
-    // a cross-site frame's own navigations are paused in its parent's session
-    if (!child && this.urlRules().length) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }, ...answers];
+    if (this.pageResources && !child) return [{ urlPattern: '*', requestStage: 'Request' }];
+    // a cross-site frame's own navigations are paused in its parent's session; a rule that takes links
+    // into apps alone needs no pause: those never reach the network, and the guard and the page's
+    // navigation events see them
+    if (!child && this.urlRules().some((r) => r.reachesNetwork() && !this.isDeclared(r))) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
     return [];
+  }
+
+  private isDeclared(rule: UrlRule): boolean {
+    return this.declared?.rules.includes(rule) === true;
+  }
+
+  /** The app's URL rules as they stand: in the extension where it can apply them, paused for here otherwise. */
+  async applyUrlRules(a: Attached): Promise<void> {
+    await this.applyDeclared();
+    await this.applyFetch(a);
+  }
+
+  /**
+   * Hands the extension the app's rules that stop web addresses at once (the
+   * ones it can apply as the window does: on every navigation of the top
+   * document and every redirect hop), so that no request of the window's is
+   * paused for them. A rule that waits for a touch, lets redirects pass, or
+   * stops all but its matches stays here.
+   */
+  async applyDeclared(): Promise<void> {
+    const requests = this.core.host.requests;
+    const tab = this.tabId();
+    const old = this.declared?.ids ?? [];
+    this.declared = undefined;
+    if (!requests?.active || tab === undefined) return;
+    const rules: UrlRule[] = [];
+    const declared: string[] = [];
+    for (const rule of this.appRules.values()) {
+      const r = rule.rule;
+      if (r.mode !== 'reject' || r.effect !== 'instant' || r.exclude !== 'none' || !rule.reachesNetwork()) continue;
+      const regex = linearSource(r.match);
+      if (regex === undefined) continue;
+      rules.push(rule);
+      declared.push(regex);
+    }
+    if (declared.length === 0 && old.length === 0) return;
+    const ids = await requests.setTabRules(tab, old, declared).catch(() => undefined);
+    if (ids) this.declared = { ids, rules };
+  }
+
+  /** A navigation of the window's tab as the extension hears it: one of the rules it applies is stopping it. */
+  declaredRequest(url: string): void {
+    for (const rule of this.declared?.rules ?? []) {
+      if (rule.intercepts(url, { redirect: false, userActed: this.userActed })) return this.intercepted(rule, url);
+    }
   }
 
   applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
@@ -117,7 +174,6 @@ export class Interception {
     const url = requestUrl(p);
     const go = () => s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
     if (a.gone) return go();
-    if (p.responseErrorReason !== undefined || p.responseStatusCode !== undefined) return this.documentAnswered(s, a, p, isPage);
     if (p.resourceType === 'Document' && isPage && p.frameId === a.targetId) {
       const redirect = p.redirectedRequestId !== undefined;
       for (const rule of this.urlRules()) {
@@ -168,16 +224,24 @@ export class Interception {
     this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: body.type }], body.data);
   }
 
-  /** The window's document came back: a failure shows our own error page, as one load (it reloads itself never). */
-  private documentAnswered(s: CdpSession, a: Attached, p: EventOf<'Fetch.requestPaused'>, isPage: boolean): void {
-    const requestId = p.requestId;
-    const reason = p.responseErrorReason;
-    if (reason === undefined || reason === 'Aborted' || !isPage || p.frameId !== a.targetId || p.resourceType !== 'Document') {
-      return s.fire('Fetch.continueRequest', { requestId }, (e) => this.failed('request', e));
-    }
-    const url = requestUrl(p);
-    this.core.host.log('log', `web view ${this.core.id}: ${url}: ${reason}`);
-    this.fulfill(s, requestId, 200, [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }], Buffer.from(errorPage(url, reason)), 'error page');
+  /**
+   * The window's document failed to load and the engine committed its own
+   * error page: ours takes its place, in that document (one load, one history
+   * entry; the engine's reloads itself, and each time adds another).
+   */
+  errorDocument(a: Attached, url: string): void {
+    const shown = a.session
+      .send('Runtime.evaluate', { expression: errorPageScript(url), awaitPromise: true, returnByValue: true }, 5000)
+      .then((r) => {
+        if (r.result?.value === true) this.core.host.log('log', `web view ${this.core.id}: ${url}: could not be loaded`);
+      })
+      .catch(() => undefined);
+    this.errorShown = shown;
+  }
+
+  /** Settles once the current document shows what it is going to (our error page, when it is one). */
+  errorPageShown(): Promise<void> {
+    return this.errorShown ?? Promise.resolve();
   }
 
   /**

@@ -26,6 +26,27 @@ describe('load progress', () => {
     expect(out.at(-1)).toEqual({ kind: 'loaded', url: 'http://a/', title: 'A' });
   });
 
+  it('without requests counted: a step when the document is parsed, never before the commit nor back', () => {
+    const { p, values } = track();
+    p.start('http://a/');
+    p.documentReady();
+    p.commit('http://a/');
+    p.documentReady();
+    p.finish('http://a/', 'A');
+    p.documentReady();
+    // counted requests already past the step keep their value
+    p.start('http://b/');
+    p.commit('http://b/');
+    p.requestIssued('1');
+    p.requestIssued('2');
+    p.requestIssued('3');
+    p.requestIssued('4');
+    for (const id of ['1', '2', '3']) p.requestDone(id);
+    p.documentReady();
+    p.finish('http://b/', 'B');
+    expect(values()).toEqual([10, 30, 70, 100, 10, 30, 45, 60, 75, 100]);
+  });
+
   it('never goes down when more requests come than went', () => {
     const { p, values } = track();
     p.start('http://a/');

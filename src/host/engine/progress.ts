@@ -1,7 +1,8 @@
 // A window's load as the UI sees it: loading, progress that never goes back, loaded.
 import type { WebViewReport } from '../../common/protocol';
 
-export const PROGRESS = { start: 10, commit: 30, span: 60, done: 100 } as const;
+/** ready: where a load whose requests are not counted stands once its document is parsed. */
+export const PROGRESS = { start: 10, commit: 30, span: 60, ready: 70, done: 100 } as const;
 
 export class LoadProgress {
   private active = false;
@@ -45,6 +46,11 @@ export class LoadProgress {
     this.issued.clear();
     this.finished = 0;
     this.show(PROGRESS.commit);
+  }
+
+  /** The document is parsed (its DOMContentLoaded): a step for a load whose requests nobody counts. */
+  documentReady(): void {
+    if (this.active && this.committed) this.show(PROGRESS.ready);
   }
 
   requestIssued(id: string): void {

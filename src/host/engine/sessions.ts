@@ -9,6 +9,7 @@ import type { Downloads } from './downloads';
 import { type AppLinkRescue, type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
 import type { Interception } from './interception';
+import { type ObservedRequest, STAY_SCHEME } from './requestObserver';
 import { navigationHistory, type Popups } from './navigation';
 import type { LoadProgress } from './progress';
 import { isWebUrl } from './rules';
@@ -34,7 +35,24 @@ export interface SessionParts {
 /** How the engine fails a request its block rules (or the app's resource rules) stopped. */
 const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT';
 
+/** The sessions whose requests the window watches: its page's, its frames' of other sites and its workers'. */
+const NETWORK_TYPES: ReadonlySet<string> = new Set(['iframe', 'worker', 'shared_worker']);
+
 export class Sessions {
+  /**
+   * Whether the window reports its requests. Watching them (the Network
+   * domain) slows every load of the window, so it is on only while someone
+   * wants the reports; the progress then counts no requests, and the app's
+   * own server refuses what pages send it by itself.
+   */
+  reports = true;
+  /** Whether the Network domain is on in a session, as last asked of it. */
+  private readonly network = new WeakMap<CdpSession, boolean>();
+  /** The window's tab as the block rules' extension knows it, while that hears the window's requests. */
+  private tab: { id: number; off: () => void } | undefined;
+  /** The blank page carries a title of the moment while its tab is looked for: it is no title of the window's. */
+  findingTab = false;
+
   constructor(
     private readonly core: WindowCore,
     private readonly parts: SessionParts,
@@ -64,9 +82,11 @@ export class Sessions {
     fresh(targetId);
     this.listenPage(a);
     const s = a.session;
+    await this.findTab(a);
+    await parts.interception.applyDeclared();
     await Promise.all([
       s.send('Page.enable'),
-      s.send('Network.enable', NETWORK_EVENTS),
+      this.syncNetwork(s),
       this.applyUserAgent(s),
       parts.screencast.applyViewport(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -75,7 +95,6 @@ export class Sessions {
       s.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
       s.send('Runtime.enable'),
       parts.scripts.register(s, a.scriptIds, a),
-      parts.interception.blockHost(s),
       parts.interception.applyFetchTo(s, false),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -169,7 +188,8 @@ export class Sessions {
           parts.frames.ids.add(String(frame.id));
           return;
         }
-        const url = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl ? String(frame.unreachableUrl) : String(frame.url);
+        const failed = String(frame.url) === 'chrome-error://chromewebdata/' && frame.unreachableUrl !== undefined;
+        const url = failed ? String(frame.unreachableUrl) : String(frame.url);
         if ((url === 'about:blank' && a.historyReset) || parts.appLinks.hides(url)) return;
         parts.newDocument();
         core.title = '';
@@ -178,6 +198,7 @@ export class Sessions {
           // when it fails (a document that is no history entry), the blank entry is still skipped by historyEntry()
           s.fire('Page.resetNavigationHistory');
         }
+        if (failed) parts.interception.errorDocument(a, url);
         core.url = url;
         core.report({ kind: 'url', url });
         parts.progress.commit(url);
@@ -196,7 +217,10 @@ export class Sessions {
     const finish = () => {
       if (!parts.progress.loading) return;
       const load = parts.progress.load;
-      void this.refreshTitle(a).then(() => parts.progress.finish(core.url, core.title, load));
+      void parts.interception
+        .errorPageShown()
+        .then(() => this.refreshTitle(a))
+        .then(() => parts.progress.finish(core.url, core.title, load));
     };
     s.on(
       'Page.domContentEventFired',
@@ -312,6 +336,8 @@ export class Sessions {
       urls.set(p.requestId, url);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
+      // a server's redirect into an app: no page script saw it, and the engine drops it by itself
+      else if (isPage && p.type === 'Document' && p.frameId === a.targetId && !isWebUrl(url)) parts.interception.otherScheme(url);
     });
     s.on('Network.loadingFinished', (p) => {
       urls.delete(p.requestId);
@@ -325,6 +351,85 @@ export class Sessions {
     });
     s.on('Network.responseReceived', (p) => parts.downloads.responseReceived(p));
     s.on('Fetch.requestPaused', (p) => parts.interception.requestPaused(s, a, p, isPage));
+    // without requests to count, the parsed document is the one step between the commit and the end
+    if (isPage) {
+      s.on('Page.domContentEventFired', () => {
+        if (!a.gone && !core.closed && this.network.get(s) !== true) parts.progress.documentReady();
+      });
+    }
+  }
+
+  /** Turns the window's watching of its requests on or off, in every session it has now. */
+  async applyReports(a: Attached): Promise<void> {
+    const children = [...a.children.values()].filter((c) => NETWORK_TYPES.has(c.type)).map((c) => c.session);
+    const results = await Promise.allSettled([a.session, ...children].map((s) => this.syncNetwork(s)));
+    for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.core.failed('resource reports', r.reason as Error);
+  }
+
+  /**
+   * Brings the session's Network domain to what the reports want. The state is
+   * noted before the command goes, and a session runs its commands in order,
+   * so a change made while a session is still being set up ends the way asked last.
+   */
+  private syncNetwork(s: CdpSession): Promise<unknown> {
+    // the extension hears the requests in the network stack already: a second observer would slow each one
+    const on = this.reports && !(this.tab && this.core.host.requests?.active);
+    if ((this.network.get(s) ?? false) === on) return Promise.resolve();
+    this.network.set(s, on);
+    // the app's own origin is blocked wherever the engine can block (the server refuses pages' requests besides)
+    return on ? Promise.all([s.send('Network.enable', NETWORK_EVENTS), this.parts.interception.blockHost(s)]) : s.send('Network.disable');
+  }
+
+  /** Finds the window's tab among the extension's (its page is still blank) and hears its requests from there. */
+  private async findTab(a: Attached): Promise<void> {
+    this.tab?.off();
+    this.tab = undefined;
+    const requests = this.core.host.requests;
+    if (!requests?.active) return;
+    this.findingTab = true;
+    const id = await requests
+      .tabOf(a.session)
+      .catch(() => undefined)
+      .finally(() => (this.findingTab = false));
+    if (id === undefined) return void this.core.host.diag(`engine: window ${this.core.id}: its tab was not found; it watches its own requests`);
+    this.tab = { id, off: requests.register(id, { observed: (r) => this.observed(a, r) }) };
+  }
+
+  /** The window's tab as the extension knows it, when found. */
+  get tabId(): number | undefined {
+    return this.tab?.id;
+  }
+
+  /** The window goes: its tab's requests are no longer heard. */
+  forgetTab(): void {
+    this.tab?.off();
+    this.tab = undefined;
+  }
+
+  /** A request of the window's tab, as the extension heard it (see listenNetwork for the same from the engine). */
+  private observed(a: Attached, r: ObservedRequest): void {
+    const { core, parts } = this;
+    if (a.gone || core.closed || core.attached !== a) return;
+    // no request's end is heard from there: the progress counts none (see LoadProgress.documentReady)
+    switch (r.kind) {
+      case 'request':
+        if (this.reports) core.report({ kind: 'resource', url: r.url });
+        // a navigation (or a redirect hop of one) that a rule in the extension is about to stop
+        if (r.type === 'main_frame') parts.interception.declaredRequest(r.url);
+        return;
+      case 'redirect':
+        // where the extension sends what it stopped: no other app's address
+        if (r.type !== 'main_frame' || r.to.startsWith(STAY_SCHEME)) return;
+        // a server's redirect into an app: no page script saw it, and the engine drops it by itself
+        if (!isWebUrl(r.to)) parts.interception.otherScheme(r.to);
+        return;
+      case 'response':
+        parts.downloads.responseSeen(r.url, r.mimeType, r.headers);
+        return;
+      case 'failed':
+        if (this.reports && r.error === BLOCKED_BY_CLIENT) core.report({ kind: 'blocked', url: r.url });
+        return;
+    }
   }
 
   private listenAttach(s: CdpSession, a: Attached): void {
@@ -360,22 +465,16 @@ export class Sessions {
         c.send('Page.enable'),
         c.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
         c.send('Runtime.enable'),
-        c.send('Network.enable', NETWORK_EVENTS),
+        this.syncNetwork(c),
         this.applyUserAgent(c),
         parts.scripts.register(c, child.scriptIds, a),
-        parts.interception.blockHost(c),
         parts.interception.applyFetchTo(c, true),
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       );
     } else if (child.type === 'worker' || child.type === 'shared_worker') {
       this.listenNetwork(c, a, false);
       this.listenAttach(c, a);
-      steps.push(
-        c.send('Network.enable', NETWORK_EVENTS),
-        parts.interception.blockHost(c),
-        this.applyUserAgent(c),
-        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      );
+      steps.push(this.syncNetwork(c), this.applyUserAgent(c), c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     }
     const results = await Promise.allSettled(steps);
     for (const r of results) if (r.status === 'rejected' && !(r.reason instanceof CdpGoneError)) this.core.failed(`${child.type} set-up`, r.reason as Error);

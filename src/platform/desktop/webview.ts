@@ -74,6 +74,8 @@ export function createDesktopWebViews(
     /** Handlers of the URL-loading rules by the ids they were set with: the host says which rule caught an address. */
     private readonly ruleHandlers = new Map<number, (url: string) => void>();
     private lastRule = 0;
+    /** As the host's window starts: reporting. Told only when it changes, as the page says it at every load. */
+    private reporting = true;
     private readonly events = createWebViewEvents((kind, error) => log.error(`web view ${this.id} ${kind} observer failed`, error));
 
     constructor(
@@ -233,6 +235,11 @@ export function createDesktopWebViews(
     }
     overrideResourceRequest(rules: Parameters<WebView['overrideResourceRequest']>[0]) {
       void this.op({ op: 'overrideResourceRequest', rules });
+    }
+    reportResources(on: boolean) {
+      if (on === this.reporting) return;
+      this.reporting = on;
+      void this.op({ op: 'reportResources', on });
     }
     setGeolocation(on: boolean) {
       void this.op({ op: 'setGeolocation', on });

@@ -46,6 +46,8 @@ export interface MemoryWebView extends WebView {
     closed: boolean;
     attachedTo: number | undefined;
     geolocation: boolean | undefined;
+    /** Whether the window reports its requests (resource, blocked). */
+    reportResources: boolean;
     databaseStorage: boolean | undefined;
     pullToRefresh: PullToRefreshOptions | undefined;
     drag: DragHandlers | undefined;
@@ -161,11 +163,13 @@ export function createMemoryWebViews(): MemoryWebViews {
           raise(value);
           return load;
         },
+        // a window that does not report its requests says nothing of them, blocked or not
         resource(resourceUrl) {
-          emit('resource', resourceUrl);
+          if (wv.record.reportResources) emit('resource', resourceUrl);
           return load;
         },
         blocked(resourceUrl) {
+          if (!wv.record.reportResources) return load;
           emit('resource', resourceUrl);
           emit('blocked', resourceUrl);
           return load;
@@ -224,6 +228,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         closed: false,
         attachedTo: undefined,
         geolocation: undefined,
+        reportResources: true,
         databaseStorage: undefined,
         pullToRefresh: undefined,
         drag: undefined,
@@ -338,6 +343,7 @@ export function createMemoryWebViews(): MemoryWebViews {
         wv.record.resourceRules = [...rules];
         resourceRules = rules.length ? new ResourceRules(rules, APP_PATTERNS) : undefined;
       },
+      reportResources: (on) => void (wv.record.reportResources = on),
       setGeolocation: (on) => void (wv.record.geolocation = on),
       setDatabaseStorage: (on) => void (wv.record.databaseStorage = on),
       setPullToRefresh(opts, refresh) {

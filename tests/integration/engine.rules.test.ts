@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UrlLoadingRule } from '../../src/platform/webview';
 import { type EngineHost, reportsOf, startEngineHost, waitReport } from '../support/sites';
-import { sleep } from '../support/wait';
+import { sleep, untilSettled } from '../support/wait';
 
 let e: EngineHost;
 beforeAll(async () => {
@@ -125,6 +125,42 @@ describe.each([
           .filter((x) => x.kind === 'intercepted'),
       ).toEqual([]);
     }
+  });
+  it('keep stopping what they stop once the block lists change, and blocked requests are still said', async () => {
+    const id = await linksWindow(rule({ match: '^http://www\\.blocked\\.test' }));
+    const lists = (data: string[]) => h.channel.call('store.set', { key: 'overrideResourceRequestHost', text: JSON.stringify({ data }) });
+    let n = 0;
+    /** What becomes of an image of www.frame.test now (the lists reach the engine a moment after the write). */
+    const frameSiteImage = async (): Promise<'loaded' | 'blocked' | 'failed'> => {
+      const key = `probe${++n}`;
+      const src = h.sites.url('www.frame.test', `/slow/0/${key}.png`);
+      await h.op(id, { op: 'evalJS', code: `var i = new Image(); i.onload = () => (window.${key} = 'loaded'); i.onerror = () => (window.${key} = 'refused'); i.src = '${src}';` });
+      // a page's requests under way while the engine takes in new lists may be dropped, the beacon's too: then try again
+      const read = () => h.value(id, `window.${key}`).catch(() => 'lost');
+      const got = await untilSettled(async () => ((await read()) === 'undefined' ? undefined : await read()), 'the probe image');
+      if (got === 'loaded') return 'loaded';
+      // refused by the lists, and so said as blocked (not dropped while the engine took them in)
+      const blocked = () => reportsOf(h.channel, id).some((r) => r.kind === 'blocked' && r.url === src);
+      return untilSettled(async () => blocked() || undefined, 'the blocked report', 2000).then(
+        () => 'blocked' as const,
+        () => 'failed' as const,
+      );
+    };
+    await lists([h.sites.url('www.frame.test', '/')]);
+    try {
+      await untilSettled(async () => (await frameSiteImage()) === 'blocked', 'the new lists in the engine', 20_000);
+      const from = reportsOf(h.channel, id).length;
+      await h.op(id, { op: 'evalJS', code: "document.querySelector('#away').click()" });
+      await waitReport(h.channel, id, 'intercepted', () => true, { from });
+      await sameDocument(id);
+    } finally {
+      await lists([]);
+    }
+    await untilSettled(async () => (await frameSiteImage()) === 'loaded', 'the lists gone from the engine', 20_000);
+    const from = reportsOf(h.channel, id).length;
+    await h.op(id, { op: 'evalJS', code: "document.querySelector('#away').click()" });
+    await waitReport(h.channel, id, 'intercepted', () => true, { from });
+    await sameDocument(id);
   });
 });
 

@@ -33,6 +33,8 @@ export class Interception {
   private declared: { ids: number[]; rules: UrlRule[] } | undefined;
   /** The window's tab as the extension knows it, once found. */
   tabId: () => number | undefined = () => undefined;
+  /** The patterns each session was last given (none until it is given some). */
+  private readonly fetchState = new WeakMap<CdpSession, string>();
   /** Our error page is being put in place of the engine's, in the current top document. */
   private errorShown: Promise<void> | undefined;
   /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
@@ -156,6 +158,10 @@ export class Interception {
 
   applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
     const patterns = this.patterns(child);
+    // the rules are applied again whenever the block rules' extension changes, mostly to the same patterns: only a change is sent
+    const key = JSON.stringify(patterns);
+    if (this.fetchState.get(s) === key) return Promise.resolve();
+    this.fetchState.set(s, key);
     return patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable');
   }
 

@@ -3,11 +3,10 @@
 // and survives the page (or the whole engine) being replaced. The work itself
 // is done by its parts: the sessions, the screencast, the scripts, the
 // interception, the bridge's host side, the downloads and the input.
-import { StoreKey } from '../../app/keys';
-import type { ViewIntent, WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
-import type { ResourceRule, UrlLoadingRule, WebViewExtras } from '../../platform/webview';
-import type { BridgeWindow } from './bridge';
+import type { WebViewInput, WebViewOp, WebViewReport } from '../../common/protocol';
+import type { WebViewExtras } from '../../platform/webview';
 import { BridgeHost } from './bridgeHost';
+import { WindowBridgeSide } from './bridgeSide';
 import { capture } from './capture';
 import { PageFind } from './find';
 import type { Protocol } from 'devtools-protocol';
@@ -20,11 +19,10 @@ import { MenuCommands } from './menuCommands';
 import { PageInput } from './input';
 import { Interception } from './interception';
 import { go, historyEntry, navigate, Popups, restoreHistory } from './navigation';
-import { isSearchMessage, PageActs, pageOpening } from './pageActs';
+import { PageActs } from './pageActs';
 import { LoadProgress } from './progress';
 import { Screencast } from './screencast';
 import { Sessions } from './sessions';
-import type { DocumentKind } from './storeAccess';
 import { BadCall } from '../../common/protocol';
 
 export type { WindowHost } from './core';
@@ -36,7 +34,7 @@ const ROUTE_CHANGE_MS = 3000;
 /** What a restore's earlier entries would report as loads. */
 const QUIET_KINDS: ReadonlySet<WebViewReport['kind']> = new Set(['loading', 'loaded', 'progress', 'title', 'url', 'history']);
 
-export class EngineWindow implements BridgeWindow {
+export class EngineWindow {
   /** The address of the window's document. */
   url = '';
   /** The last address asked for: where the window comes back when nothing committed yet. */
@@ -114,7 +112,20 @@ export class EngineWindow implements BridgeWindow {
     this.screencast = new Screencast(this.core);
     this.scripts = new InitScripts(this.core);
     this.menu = new MenuCommands((commands) => this.report({ kind: 'menuCommands', commands }));
-    this.bridge = new BridgeHost(this.core, this);
+    this.bridge = new BridgeHost(
+      this.core,
+      new WindowBridgeSide({
+        id: this.id,
+        host: this.host,
+        url: () => this.url,
+        op: (op) => void this.op(op),
+        menu: this.menu,
+        bridge: () => this.bridge,
+        interception: () => this.interception,
+        acts: this.acts,
+        downloads: () => this.downloads,
+      }),
+    );
     this.interception = new Interception(this.core, this.scripts, this.frames, this.bridge);
     this.interception.tabId = () => this.sessions.tabId;
     this.downloads = new Downloads(this.core, this.bridge);
@@ -388,82 +399,6 @@ export class EngineWindow implements BridgeWindow {
 
   userAgentChanged(): void {
     if (this.attached) this.sessions.userAgentChanged(this.attached);
-  }
-
-  // ---- the bridge's side (BridgeWindow) ------------------------------------
-
-  documentKind(): DocumentKind {
-    let origin: string;
-    try {
-      origin = new URL(this.url).origin;
-    } catch {
-      return 'web';
-    }
-    return this.host.hostOrigins().includes(origin) ? 'app' : 'web';
-  }
-  userScript(doc: string, token: string, op: string, args: unknown): unknown {
-    return this.host.userScripts.call(token, op, args, {
-      doc,
-      act: (act) => this.host.userScriptAct(this.id, act),
-      menu: (change) => this.menu.change(doc, change),
-    });
-  }
-
-  userScriptLater(doc: string, token: string, op: string, args: unknown, callback: number): void {
-    void Promise.resolve()
-      .then(() => this.userScript(doc, token, op, args))
-      .then(
-        (result) => ({ result }),
-        (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
-      )
-      .then((answer) => callback && this.bridge.dispatch(doc, 'callback', callback, [answer]));
-  }
-
-  storageGet(key: string): string | null {
-    return this.host.storage.get(key);
-  }
-  storageSet(key: string, text: string): void {
-    this.host.storage.set(key, text);
-  }
-  storageRemove(key: string): void {
-    this.host.storage.remove(key);
-  }
-  reload(): void {
-    this.op({ op: 'reload' });
-  }
-  back(): void {
-    this.op({ op: 'back' });
-  }
-  forward(): void {
-    this.op({ op: 'forward' });
-  }
-  pageUrlRule(doc: string, rule: UrlLoadingRule | undefined, callback: number): void {
-    this.interception.pageUrlRule(doc, rule, callback);
-  }
-  pageResourceRules(_doc: string, rules: ResourceRule[]): void {
-    this.interception.pageResourceRules(rules);
-  }
-  grantSearch(): boolean {
-    return this.acts.grantSearch();
-  }
-  openPage(doc: string, url: string, callback: number): void {
-    const opening = pageOpening(url, this.documentKind());
-    const refuse = (why: string) => this.host.log('error', `web view ${this.id} (${this.url}): ${why}`);
-    if (!opening.ok) return refuse(opening.why);
-    if (opening.gesture && !this.acts.recentGesture()) return refuse(`${opening.path} opens only right after the user touched the page`);
-    // a stored search message goes out once per grant, never replayed by a later opening
-    if (opening.mode === 'webdata' && isSearchMessage(this.host.storage.get(StoreKey.jsondata)) && !this.acts.takeSearch()) {
-      return refuse('a renderer search starts only right after the user touched the page, at most once in a while');
-    }
-    this.host.openPage(this.id, url, () => {
-      if (callback) this.bridge.dispatch(doc, 'callback', callback, []);
-    });
-  }
-  downloadListener(doc: string, on: boolean): void {
-    this.downloads.listen(doc, on);
-  }
-  viewVideo(intent: ViewIntent): void {
-    this.host.viewVideo(this.id, intent);
   }
 
   // ---- the page --------------------------------------------------------------

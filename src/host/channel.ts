@@ -1,4 +1,3 @@
-import type { NetworkInterfaceInfo } from 'node:os';
 import type { RawData, WebSocket } from 'ws';
 import {
   type AppProperties,
@@ -113,22 +112,6 @@ export const MAX_CALLS_IN_FLIGHT = 256;
 /** Screencast frames wait while this much is unsent to a UI: it keeps only the newest anyway. */
 const MAX_UNSENT_FRAME_BYTES = 8 * MiB;
 const REPLACED_TERMINATE_MS = 500;
-
-/**
- * 'wifi' when any interface outside the machine has an address that can reach
- * a network: the app asks only whether it is on a link that costs nothing, and
- * a computer's wired or wireless link is that.
- */
-export function networkTypeOf(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): NetworkType {
-  for (const list of Object.values(interfaces)) {
-    for (const a of list ?? []) {
-      if (a.internal) continue;
-      if (a.family === 'IPv6' && /^fe80:/i.test(a.address)) continue;
-      return 'wifi';
-    }
-  }
-  return 'none';
-}
 
 /**
  * The host's side of every method: it gets the parameters as the method's

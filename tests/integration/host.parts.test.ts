@@ -1,7 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { networkTypeOf } from '../../src/host/channel';
+import { networkTypeOf } from '../../src/host/networkType';
 import { chromiumFlags, findChromium } from '../../src/host/chromium';
 import { loadConfig } from '../../src/host/config';
 import { tempDir } from '../support/host';

@@ -26,9 +26,8 @@ export function compilePattern(source: string): RE2JS {
 /** The pattern in the linear-time engine's own syntax, for an engine of the same kind elsewhere; undefined when it has none. */
 export function linearSource(source: string): string | undefined {
   try {
-    const translated = RE2JS.translateRegExp(source);
-    RE2JS.compile(translated, RE2JS.LOOKBEHINDS);
-    return translated;
+    compilePattern(source);
+    return RE2JS.translateRegExp(source);
   } catch {
     return undefined;
   }

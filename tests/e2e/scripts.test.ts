@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startService } from '../../service/server';
 import { readStore, seedStore, startHost, storedText, tempDir } from '../support/host';
+import { openDrawer as openPhoneDrawer } from '../support/phone';
 
 const html = (title: string, body = '') =>
   `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>
@@ -388,19 +389,8 @@ describe('injection order', () => {
 });
 
 describe("a userscript's menu command", () => {
-  /** Opens the drawer by the title bar's menu button and waits until it has slid in. */
-  async function openDrawer(page: Page): Promise<Locator> {
-    const drawer = front(page).locator('[data-subwindow="drawer"]');
-    // a drawer sliding out still lies over the menu button
-    await expect.poll(() => drawer.count(), { timeout: 5_000 }).toBe(0);
-    await tap(page, front(page).getByLabel('菜单', { exact: true }));
-    const rightEdge = async () => {
-      const box = await drawer.boundingBox({ timeout: 1000 }).catch(() => null);
-      return box && Math.round(box.x + box.width);
-    };
-    await expect.poll(rightEdge, { timeout: 10_000 }).toBe(390);
-    return drawer;
-  }
+  // the drawer's button is tapped once nothing moves any more, as every tap here
+  const openDrawer = (page: Page) => openPhoneDrawer(page, tap);
 
   it('is an entry of the drawer for its page; a tap runs it there, and after a reload where the script adds none it is gone', async () => {
     const script = [

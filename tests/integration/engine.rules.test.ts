@@ -137,7 +137,10 @@ describe.each([
       await h.op(id, { op: 'evalJS', code: `var i = new Image(); i.onload = () => (window.${key} = 'loaded'); i.onerror = () => (window.${key} = 'refused'); i.src = '${src}';` });
       // a page's requests under way while the engine takes in new lists may be dropped, the beacon's too: then try again
       const read = () => h.value(id, `window.${key}`).catch(() => 'lost');
-      const got = await untilSettled(async () => ((await read()) === 'undefined' ? undefined : await read()), 'the probe image');
+      const got = await untilSettled(async () => {
+        const value = await read();
+        return value === 'undefined' ? undefined : value;
+      }, 'the probe image');
       if (got === 'loaded') return 'loaded';
       // refused by the lists, and so said as blocked (not dropped while the engine took them in)
       const blocked = () => reportsOf(h.channel, id).some((r) => r.kind === 'blocked' && r.url === src);

@@ -55,12 +55,12 @@ export async function openWithEngines(browser: Browser, engines: readonly [strin
   return { host, page };
 }
 
-/** Opens the drawer and waits until it has slid in to the screen's right edge. */
-export async function openDrawer(page: Page): Promise<Locator> {
+/** Opens the drawer (its button tapped with `tapWith`) and waits until it has slid in to the screen's right edge. */
+export async function openDrawer(page: Page, tapWith: (page: Page, locator: Locator) => Promise<void> = tap): Promise<Locator> {
   const drawer = front(page).locator('[data-subwindow="drawer"]');
   // a drawer sliding out still lies over the menu button
   await expect.poll(() => drawer.count(), { timeout: 5_000 }).toBe(0);
-  await tap(page, front(page).getByLabel('菜单', { exact: true }));
+  await tapWith(page, front(page).getByLabel('菜单', { exact: true }));
   const rightEdge = async () => {
     const box = await drawer.boundingBox({ timeout: 1000 }).catch(() => null);
     return box && Math.round(box.x + box.width);

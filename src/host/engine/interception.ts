@@ -14,7 +14,7 @@ import { errorPageScript } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
-import { linearSource, ResourceRules, UrlRule } from './rules';
+import { isWebUrl, linearSource, ResourceRules, UrlRule } from './rules';
 
 export class Interception {
   /** The user touched the current top document (some URL rules wait for that). */
@@ -272,6 +272,11 @@ export class Interception {
     } catch {
       return undefined;
     }
+  }
+
+  /** The top document's request was redirected to the address: a server's redirect into an app, which no page script saw and the engine drops by itself, goes to the rules. */
+  topRedirected(url: string): void {
+    if (!isWebUrl(url)) this.otherScheme(url);
   }
 
   /** An address of a scheme no web view loads (a link into an app): only a URL rule may take it. */

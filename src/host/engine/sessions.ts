@@ -82,11 +82,13 @@ export class Sessions {
     fresh(targetId);
     this.listenPage(a);
     const s = a.session;
-    await this.findTab(a);
-    await parts.interception.applyDeclared();
+    // where the window's requests are heard and its URL rules applied depends on its tab, looked for meanwhile
+    const routed = this.findTab(a)
+      .then(() => parts.interception.applyDeclared())
+      .then(() => Promise.all([this.syncNetwork(s), parts.interception.applyFetchTo(s, false)]));
     await Promise.all([
       s.send('Page.enable'),
-      this.syncNetwork(s),
+      routed,
       this.applyUserAgent(s),
       parts.screencast.applyViewport(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -95,7 +97,6 @@ export class Sessions {
       s.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
       s.send('Runtime.enable'),
       parts.scripts.register(s, a.scriptIds, a),
-      parts.interception.applyFetchTo(s, false),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     if (core.closed) {
@@ -336,8 +337,7 @@ export class Sessions {
       urls.set(p.requestId, url);
       core.report({ kind: 'resource', url });
       if (!p.redirectResponse) parts.progress.requestIssued(key(p));
-      // a server's redirect into an app: no page script saw it, and the engine drops it by itself
-      else if (isPage && p.type === 'Document' && p.frameId === a.targetId && !isWebUrl(url)) parts.interception.otherScheme(url);
+      else if (isPage && p.type === 'Document' && p.frameId === a.targetId) parts.interception.topRedirected(url);
     });
     s.on('Network.loadingFinished', (p) => {
       urls.delete(p.requestId);
@@ -418,10 +418,8 @@ export class Sessions {
         if (r.type === 'main_frame') parts.interception.declaredRequest(r.url);
         return;
       case 'redirect':
-        // where the extension sends what it stopped: no other app's address
-        if (r.type !== 'main_frame' || r.to.startsWith(STAY_SCHEME)) return;
-        // a server's redirect into an app: no page script saw it, and the engine drops it by itself
-        if (!isWebUrl(r.to)) parts.interception.otherScheme(r.to);
+        // where the extension sends what it stopped is no other app's address
+        if (r.type === 'main_frame' && !r.to.startsWith(STAY_SCHEME)) parts.interception.topRedirected(r.to);
         return;
       case 'response':
         parts.downloads.responseSeen(r.url, r.mimeType, r.headers);

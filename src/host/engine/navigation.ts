@@ -117,22 +117,30 @@ export async function navigationHistory(s: CdpSession): Promise<{ entries: strin
 const RESTORE_STEP_MS = 15_000;
 
 /**
- * Runs the navigation and waits until it commits, when it is an entry of the
- * window's history (the engine answers the command before that). A load that
- * fails still commits (the error page's); one stopped by a rule never does,
- * and one that never answers is left behind.
+ * Runs the navigation and waits until its document is parsed, when it is an
+ * entry of the window's history (the engine answers the command before that).
+ * Leaving a document the moment it commits, while its start-up scripts still
+ * ask the host (each question a dialog the page waits in), can leave the
+ * window's page out of the engine's reach. A load that fails still gets there
+ * (the error page's); one stopped by a rule never does, and one that never
+ * answers is left behind.
  */
 function committed(a: Attached, go: () => Promise<unknown>): Promise<void> {
   const s = a.session;
   return new Promise<void>((resolve) => {
+    let entered = false;
     const done = () => {
-      off();
+      offCommit();
+      offParsed();
       clearTimeout(timer);
       resolve();
     };
-    const off = s.on('Page.frameNavigated', (p) => {
+    const offCommit = s.on('Page.frameNavigated', (p) => {
       // the blank page a window is made at may commit late: it is no entry
-      if (p.frame.parentId === undefined && p.frame.url !== 'about:blank') done();
+      if (p.frame.parentId === undefined && p.frame.url !== 'about:blank') entered = true;
+    });
+    const offParsed = s.on('Page.domContentEventFired', () => {
+      if (entered) done();
     });
     const timer = setTimeout(done, RESTORE_STEP_MS);
     go().then((r) => (r as { errorText?: string } | undefined)?.errorText === 'net::ERR_ABORTED' && done(), done);

@@ -137,7 +137,10 @@ function committed(a: Attached, go: () => Promise<unknown>): Promise<void> {
     };
     const offCommit = s.on('Page.frameNavigated', (p) => {
       // the blank page a window is made at may commit late: it is no entry
-      if (p.frame.parentId === undefined && p.frame.url !== 'about:blank') entered = true;
+      if (p.frame.parentId !== undefined || p.frame.url === 'about:blank') return;
+      // a page back from the back/forward cache is parsed already (and says so no more)
+      if (p.type === 'BackForwardCacheRestore') return done();
+      entered = true;
     });
     const offParsed = s.on('Page.domContentEventFired', () => {
       if (entered) done();

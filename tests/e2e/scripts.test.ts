@@ -319,6 +319,8 @@ describe('online scripts with a mouse', () => {
       await item('网页夜间模式').getByRole('button', { name: '安装' }).click();
       await expect.poll(() => page.locator('.zv-toast').last().textContent()).toBe('安装成功');
       await expect.poll(() => item('网页夜间模式').locator('.zv-online-done').textContent()).toBe('已安装');
+      // the page shows it before its store write has reached the host
+      await expect.poll(() => readStore(host.url, 'installOnlineScript')).toBeDefined();
       const installed = (await readStore(host.url, 'installOnlineScript')) as Record<string, unknown>[];
       expect(installed).toEqual([expect.objectContaining({ _id: 'dark-mode-1', name: '网页夜间模式', install: true, update: false, installPath: expect.stringMatching(/\.js$/) })]);
 

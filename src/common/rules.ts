@@ -23,6 +23,16 @@ export function compilePattern(source: string): RE2JS {
   }
 }
 
+/** The pattern in the linear-time engine's own syntax, for an engine of the same kind elsewhere; undefined when it has none. */
+export function linearSource(source: string): string | undefined {
+  try {
+    compilePattern(source);
+    return RE2JS.translateRegExp(source);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Beyond this an address (a long data: URL) is tested by its start only. */
 const TESTED_CHARS = 16 * 1024;
 

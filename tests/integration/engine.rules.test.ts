@@ -18,7 +18,7 @@ afterAll(async () => {
 const shop = (path: string) => e.sites.url('www.shop.test', path);
 const rule = (r: Partial<UrlLoadingRule> & { match: string }): UrlLoadingRule => ({ mode: 'reject', effect: 'instant', exclude: 'none', ...r });
 
-// the same, with the block rules' extension loaded in the engine (and its lists changing under the rules)
+// the block rules' extension applies the rules it can itself: both ways stop the same navigations
 describe.each([
   ['URL-loading rules', false],
   ['URL-loading rules, with the block rules loaded', true],

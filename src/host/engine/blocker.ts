@@ -9,6 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpConnection } from './cdp';
 import type { NetworkRuleOut, RuleCondition } from './filters';
+import { OBSERVER_WORKER, type RequestObserver } from './requestObserver';
 
 export const HOST_LIST = join('static', 'host.txt');
 /** The store keys whose lists become rules. */
@@ -106,6 +107,8 @@ export interface BlockerDeps {
   store: { get(key: string): string | undefined };
   /** The network rules of the user's filter lists. */
   listRules?(): readonly NetworkRuleOut[];
+  /** Hears the requests through the extension while it is loaded. */
+  observer?: RequestObserver;
   diag(text: string): void;
 }
 
@@ -122,6 +125,7 @@ export class Blocker {
   start(cdp: CdpConnection): Promise<void> {
     this.cdp = cdp;
     this.loaded = undefined;
+    this.deps.observer?.detach();
     // what an engine before this one loaded is gone with it
     rmSync(this.deps.dir, { recursive: true, force: true });
     return this.enqueue(cdp);
@@ -165,15 +169,22 @@ export class Blocker {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dir, 'manifest.json'), JSON.stringify(MANIFEST));
     writeFileSync(join(dir, 'rules.json'), JSON.stringify(rules));
+    writeFileSync(join(dir, WORKER_FILE), OBSERVER_WORKER);
     const { id } = await cdp.send('Extensions.loadUnpacked', { path: dir, enableInIncognito: true });
     const old = this.loaded;
     this.loaded = { id, dir };
+    // without its reports the windows watch their requests themselves, as without the extension
+    await this.deps.observer?.attach(cdp, id).catch((e: Error) => {
+      this.deps.diag(`engine: the block rules' request reports are not heard: ${e.message}`);
+      this.deps.observer?.detach();
+    });
     if (old) await this.remove(cdp, old);
   }
 
   private async unload(cdp: CdpConnection): Promise<void> {
     const old = this.loaded;
     this.loaded = undefined;
+    this.deps.observer?.detach();
     if (old) await this.remove(cdp, old);
   }
 
@@ -183,13 +194,17 @@ export class Blocker {
   }
 }
 
+const WORKER_FILE = 'observer.js';
+
 const MANIFEST = {
   manifest_version: 3,
   name: 'Zorvi block rules',
   version: '1.0',
-  // rules only: no script of its own runs, and no page sees anything of it
-  permissions: ['declarativeNetRequest'],
+  // its rules, and a worker of its own that hears requests (and finds a window's tab) for the host alone:
+  // no script of it runs in a page, and no page sees anything of it
+  permissions: ['declarativeNetRequest', 'webRequest', 'tabs'],
   host_permissions: ['<all_urls>'],
   incognito: 'spanning',
+  background: { service_worker: WORKER_FILE },
   declarative_net_request: { rule_resources: [{ id: 'rules', enabled: true, path: 'rules.json' }] },
 };

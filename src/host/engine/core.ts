@@ -4,6 +4,7 @@ import type { FrameHeader, UserScriptAct, ViewIntent, WebViewReport } from '../.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp';
 import type { ScriptDirs } from './files';
+import type { RequestObserver } from './requestObserver';
 import type { UserScriptHost } from './userscripts';
 import type { EngineWindow } from './window';
 
@@ -17,6 +18,10 @@ export interface WindowHost {
   readonly userScripts: UserScriptHost;
   /** Origins no window may load a document from (the app's own server). */
   hostOrigins(): readonly string[];
+  /** Hears every window's requests while the block rules' extension is loaded. */
+  readonly requests?: RequestObserver;
+  /** A window began or stopped wanting its request reports. */
+  reportsChanged?(): void;
   /** The document-start script of the user's element rules, when there are any. */
   elementStyle(): string | undefined;
   /**

@@ -20,6 +20,8 @@ const header = (headers: Record<string, string>, name: string) => {
 export class Downloads {
   /** The last document response of each frame. */
   private readonly responses = new Map<string, DocResponse>();
+  /** The last document responses by address, as the block rules' extension hears them (it knows no frame of ours). */
+  private readonly byUrl = new Map<string, DocResponse>();
   /** The top document that listens for the window's downloads. */
   private listener: string | undefined;
 
@@ -39,6 +41,14 @@ export class Downloads {
 
   clear(): void {
     this.responses.clear();
+    this.byUrl.clear();
+  }
+
+  /** A document response the extension heard; the latest few are kept. */
+  responseSeen(url: string, mimeType: string, headers: Record<string, string>): void {
+    this.byUrl.delete(url);
+    this.byUrl.set(url, { url, mimeType, headers });
+    if (this.byUrl.size > 16) this.byUrl.delete(this.byUrl.keys().next().value!);
   }
 
   frameGone(frameId: string): void {
@@ -57,7 +67,7 @@ export class Downloads {
     // the document's response is known only while the window watches its requests (see Sessions.reports):
     // without it the type comes from the file name, and the length and disposition stay unknown
     const response = this.responses.get(String(event.frameId));
-    const seen = response && response.url === url ? response : undefined;
+    const seen = response && response.url === url ? response : this.byUrl.get(url);
     const mimetype = seen?.mimeType || mimeFromName(filename);
     const lengthText = seen ? header(seen.headers, 'content-length') : undefined;
     const contentLength = lengthText !== undefined && /^\d+$/.test(lengthText.trim()) ? Number(lengthText) : undefined;

@@ -10,6 +10,7 @@ import { chromiumFlags, findChromium, prepareProfile } from '../chromium';
 import type { HostStore } from '../store';
 import type { Protocol } from 'devtools-protocol';
 import { Blocker, HOST_LIST, RULE_KEYS } from './blocker';
+import { RequestObserver } from './requestObserver';
 import type { CdpConnection } from './cdp';
 import { elementStyleScript, storedElementRules } from './elementStyles';
 import type { HidingRule, NetworkRuleOut } from './filters';
@@ -137,7 +138,11 @@ export function createEngine(deps: EngineDeps): Engine {
   let closing = false;
   const deaths: number[] = [];
   const insets = new Map<number, { width: number; height: number }>();
+  const requests = new RequestObserver(deps.diag);
+  requests.onChange(() => Promise.all([...windows.values()].map((w) => w.requestRouteChanged())));
+  const reportsChanged = () => requests.watch([...windows.values()].some((w) => w.wantsReports));
   const blocker = new Blocker({
+    observer: requests,
     dir: join(deps.dataDir, 'engine', 'block-rules'),
     hostList: join(deps.uiDir, HOST_LIST),
     store: deps.store,
@@ -154,6 +159,8 @@ export function createEngine(deps: EngineDeps): Engine {
     dirs: { uiDir: deps.uiDir, dataDir: deps.dataDir, ...(deps.scriptDir ? { scriptDir: deps.scriptDir } : {}) },
     userScripts: createUserScriptHost({ dataDir: deps.dataDir, lookup: lookupOf(deps.chromiumFlags) }),
     hostOrigins: () => deps.hostOrigins(),
+    requests,
+    reportsChanged,
     captureAddress: (file) => deps.captureAddress(file),
     userAgent() {
       const major = current?.major ?? '0';
@@ -331,6 +338,7 @@ export function createEngine(deps: EngineDeps): Engine {
       if (old) void old.close();
       const w = new EngineWindow(id, extras, host);
       windows.set(id, w);
+      reportsChanged();
       void w.open().catch(() => undefined);
     },
     op(id, op) {

@@ -14,7 +14,7 @@ import { errorPageScript } from './errorPage';
 import { resolveScriptFile } from './files';
 import type { InitScripts } from './initScripts';
 import { isLocalAddress, pageRedirectAllowed, pageRulesReach } from './reach';
-import { isWebUrl, ResourceRules, UrlRule } from './rules';
+import { isWebUrl, linearSource, ResourceRules, UrlRule } from './rules';
 
 export class Interception {
   /** The user touched the current top document (some URL rules wait for that). */
@@ -25,6 +25,16 @@ export class Interception {
   /** Set by the current top document through the bridge; gone with it. */
   private pageRule: { rule: UrlRule; doc: string; callback: number } | undefined;
   private pageResources: ResourceRules | undefined;
+  /**
+   * The app's URL rules that the block rules' extension applies to the
+   * window's tab, with their ids there; while there are none, the window's
+   * own documents are paused for every rule that can stop a web address.
+   */
+  private declared: { ids: number[]; rules: UrlRule[] } | undefined;
+  /** The window's tab as the extension knows it, once found. */
+  tabId: () => number | undefined = () => undefined;
+  /** The patterns each session was last given (none until it is given some). */
+  private readonly fetchState = new WeakMap<CdpSession, string>();
   /** Our error page is being put in place of the engine's, in the current top document. */
   private errorShown: Promise<void> | undefined;
   /** How the app's own rules' patterns are run (a web page's run on the linear-time engine only). */
@@ -42,11 +52,11 @@ export class Interception {
 
   appUrlRule(rule: UrlLoadingRule, ruleId?: number): void {
     this.appRules.set(ruleId, new UrlRule(rule, this.trusted, ruleId));
-    this.core.later('overrideUrlLoading', (a) => this.applyFetch(a));
+    this.core.later('overrideUrlLoading', (a) => this.applyUrlRules(a));
   }
 
   dropAppUrlRule(ruleId: number): void {
-    if (this.appRules.delete(ruleId)) this.core.later('dropUrlLoading', (a) => this.applyFetch(a));
+    if (this.appRules.delete(ruleId)) this.core.later('dropUrlLoading', (a) => this.applyUrlRules(a));
   }
 
   appResourceRules(rules: ResourceRule[]): void {
@@ -97,12 +107,61 @@ export class Interception {
     // a cross-site frame's own navigations are paused in its parent's session; a rule that takes links
     // into apps alone needs no pause: those never reach the network, and the guard and the page's
     // navigation events see them
-    if (!child && this.urlRules().some((r) => r.reachesNetwork())) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
+    if (!child && this.urlRules().some((r) => r.reachesNetwork() && !this.isDeclared(r))) return [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
     return [];
+  }
+
+  private isDeclared(rule: UrlRule): boolean {
+    return this.declared?.rules.includes(rule) === true;
+  }
+
+  /** The app's URL rules as they stand: in the extension where it can apply them, paused for here otherwise. */
+  async applyUrlRules(a: Attached): Promise<void> {
+    await this.applyDeclared();
+    await this.applyFetch(a);
+  }
+
+  /**
+   * Hands the extension the app's rules that stop web addresses at once (the
+   * ones it can apply as the window does: on every navigation of the top
+   * document and every redirect hop), so that no request of the window's is
+   * paused for them. A rule that waits for a touch, lets redirects pass, or
+   * stops all but its matches stays here.
+   */
+  async applyDeclared(): Promise<void> {
+    const requests = this.core.host.requests;
+    const tab = this.tabId();
+    const old = this.declared?.ids ?? [];
+    this.declared = undefined;
+    if (!requests?.active || tab === undefined) return;
+    const rules: UrlRule[] = [];
+    const declared: string[] = [];
+    for (const rule of this.appRules.values()) {
+      const r = rule.rule;
+      if (r.mode !== 'reject' || r.effect !== 'instant' || r.exclude !== 'none' || !rule.reachesNetwork()) continue;
+      const regex = linearSource(r.match);
+      if (regex === undefined) continue;
+      rules.push(rule);
+      declared.push(regex);
+    }
+    if (declared.length === 0 && old.length === 0) return;
+    const ids = await requests.setTabRules(tab, old, declared).catch(() => undefined);
+    if (ids) this.declared = { ids, rules };
+  }
+
+  /** A navigation of the window's tab as the extension hears it: one of the rules it applies is stopping it. */
+  declaredRequest(url: string): void {
+    for (const rule of this.declared?.rules ?? []) {
+      if (rule.intercepts(url, { redirect: false, userActed: this.userActed })) return this.intercepted(rule, url);
+    }
   }
 
   applyFetchTo(s: CdpSession, child: boolean): Promise<unknown> {
     const patterns = this.patterns(child);
+    // the rules are applied again whenever the block rules' extension changes, mostly to the same patterns: only a change is sent
+    const key = JSON.stringify(patterns);
+    if (this.fetchState.get(s) === key) return Promise.resolve();
+    this.fetchState.set(s, key);
     return patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable');
   }
 

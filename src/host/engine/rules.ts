@@ -5,7 +5,7 @@ import { createContext, Script } from 'node:vm';
 import { PatternSet as SharedPatternSet, ResourceRules as SharedResourceRules, UrlRule as SharedUrlRule, type PatternOptions as SharedPatternOptions } from '../../common/rules';
 import type { ResourceRule, UrlLoadingRule } from '../../platform/webview';
 
-export { compilePattern, isWebUrl, type NavigationFacts, type ResourceDecision, UnsupportedPattern } from '../../common/rules';
+export { compilePattern, isWebUrl, linearSource, type NavigationFacts, type ResourceDecision, UnsupportedPattern } from '../../common/rules';
 
 /**
  * A trusted pattern is tested with a time limit in a context of its own, and

@@ -9,6 +9,7 @@ import type { Downloads } from './downloads';
 import { type AppLinkRescue, type EditingState, parseGuardMessage } from './guard';
 import type { InitScripts } from './initScripts';
 import type { Interception } from './interception';
+import { type ObservedRequest, STAY_SCHEME } from './requestObserver';
 import { navigationHistory, type Popups } from './navigation';
 import type { LoadProgress } from './progress';
 import { isWebUrl } from './rules';
@@ -47,6 +48,10 @@ export class Sessions {
   reports = true;
   /** Whether the Network domain is on in a session, as last asked of it. */
   private readonly network = new WeakMap<CdpSession, boolean>();
+  /** The window's tab as the block rules' extension knows it, while that hears the window's requests. */
+  private tab: { id: number; off: () => void } | undefined;
+  /** The blank page carries a title of the moment while its tab is looked for: it is no title of the window's. */
+  findingTab = false;
 
   constructor(
     private readonly core: WindowCore,
@@ -77,9 +82,13 @@ export class Sessions {
     fresh(targetId);
     this.listenPage(a);
     const s = a.session;
+    // where the window's requests are heard and its URL rules applied depends on its tab, looked for meanwhile
+    const routed = this.findTab(a)
+      .then(() => parts.interception.applyDeclared())
+      .then(() => Promise.all([this.syncNetwork(s), parts.interception.applyFetchTo(s, false)]));
     await Promise.all([
       s.send('Page.enable'),
-      this.syncNetwork(s),
+      routed,
       this.applyUserAgent(s),
       parts.screencast.applyViewport(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -88,7 +97,6 @@ export class Sessions {
       s.send('Runtime.addBinding', { name: parts.scripts.guardBinding }),
       s.send('Runtime.enable'),
       parts.scripts.register(s, a.scriptIds, a),
-      parts.interception.applyFetchTo(s, false),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     if (core.closed) {
@@ -364,11 +372,62 @@ export class Sessions {
    * so a change made while a session is still being set up ends the way asked last.
    */
   private syncNetwork(s: CdpSession): Promise<unknown> {
-    const on = this.reports;
+    // the extension hears the requests in the network stack already: a second observer would slow each one
+    const on = this.reports && !(this.tab && this.core.host.requests?.active);
     if ((this.network.get(s) ?? false) === on) return Promise.resolve();
     this.network.set(s, on);
     // the app's own origin is blocked wherever the engine can block (the server refuses pages' requests besides)
     return on ? Promise.all([s.send('Network.enable', NETWORK_EVENTS), this.parts.interception.blockHost(s)]) : s.send('Network.disable');
+  }
+
+  /** Finds the window's tab among the extension's (its page is still blank) and hears its requests from there. */
+  private async findTab(a: Attached): Promise<void> {
+    this.tab?.off();
+    this.tab = undefined;
+    const requests = this.core.host.requests;
+    if (!requests?.active) return;
+    this.findingTab = true;
+    const id = await requests
+      .tabOf(a.session)
+      .catch(() => undefined)
+      .finally(() => (this.findingTab = false));
+    if (id === undefined) return void this.core.host.diag(`engine: window ${this.core.id}: its tab was not found; it watches its own requests`);
+    this.tab = { id, off: requests.register(id, { observed: (r) => this.observed(a, r) }) };
+  }
+
+  /** The window's tab as the extension knows it, when found. */
+  get tabId(): number | undefined {
+    return this.tab?.id;
+  }
+
+  /** The window goes: its tab's requests are no longer heard. */
+  forgetTab(): void {
+    this.tab?.off();
+    this.tab = undefined;
+  }
+
+  /** A request of the window's tab, as the extension heard it (see listenNetwork for the same from the engine). */
+  private observed(a: Attached, r: ObservedRequest): void {
+    const { core, parts } = this;
+    if (a.gone || core.closed || core.attached !== a) return;
+    // no request's end is heard from there: the progress counts none (see LoadProgress.documentReady)
+    switch (r.kind) {
+      case 'request':
+        if (this.reports) core.report({ kind: 'resource', url: r.url });
+        // a navigation (or a redirect hop of one) that a rule in the extension is about to stop
+        if (r.type === 'main_frame') parts.interception.declaredRequest(r.url);
+        return;
+      case 'redirect':
+        // where the extension sends what it stopped is no other app's address
+        if (r.type === 'main_frame' && !r.to.startsWith(STAY_SCHEME)) parts.interception.topRedirected(r.to);
+        return;
+      case 'response':
+        parts.downloads.responseSeen(r.url, r.mimeType, r.headers);
+        return;
+      case 'failed':
+        if (this.reports && r.error === BLOCKED_BY_CLIENT) core.report({ kind: 'blocked', url: r.url });
+        return;
+    }
   }
 
   private listenAttach(s: CdpSession, a: Attached): void {

@@ -29,6 +29,8 @@ export type { WindowHost } from './core';
 export { ACCEPT_LANGUAGE_HEADER, NETWORK_EVENTS } from './core';
 
 const INPUT_ANSWER_MS = 1000;
+/** How long a change of the request route waits for one window (a stuck one must not hold up the others). */
+const ROUTE_CHANGE_MS = 3000;
 /** What a restore's earlier entries would report as loads. */
 const QUIET_KINDS: ReadonlySet<WebViewReport['kind']> = new Set(['loading', 'loaded', 'progress', 'title', 'url', 'history']);
 
@@ -125,6 +127,7 @@ export class EngineWindow {
       }),
     );
     this.interception = new Interception(this.core, this.scripts, this.frames, this.bridge);
+    this.interception.tabId = () => this.sessions.tabId;
     this.downloads = new Downloads(this.core, this.bridge);
     this.popups = new Popups(this.core);
     this.sessions = new Sessions(this.core, {
@@ -211,6 +214,7 @@ export class EngineWindow {
       case 'reportResources':
         // known at once, so that a page still being made is set up the new way
         this.sessions.reports = op.on;
+        this.host.reportsChanged?.();
         return this.later(op.op, (a) => this.sessions.applyReports(a));
       default:
         return this.later(op.op, (a) => this.run(a, op));
@@ -322,9 +326,26 @@ export class EngineWindow {
     this.pageInput.handle(input);
   }
 
+  /** Whether the window wants its request reports. */
+  get wantsReports(): boolean {
+    return !this.closed && this.sessions.reports;
+  }
+
+  /** The block rules' extension began or stopped hearing requests: the window watches its own when it does not. */
+  requestRouteChanged(): Promise<unknown> {
+    if (!this.attached || this.closed) return Promise.resolve();
+    const done = this.queue((a) => Promise.all([this.sessions.applyReports(a), this.interception.applyUrlRules(a)])).catch((e: Error) => {
+      if (!this.closed) this.failed('rules', e);
+    });
+    // a window that is stuck holds up no other (the extension's change waits for the windows)
+    return Promise.race([done, new Promise((r) => setTimeout(r, ROUTE_CHANGE_MS))]);
+  }
+
   close(): Promise<true> {
     if (this.closed) return Promise.resolve(true);
     this.closed = true;
+    this.sessions.forgetTab();
+    this.host.reportsChanged?.();
     this.pageInput.resetTouch();
     const setup = this.setup;
     this.setup = undefined;
@@ -342,7 +363,7 @@ export class EngineWindow {
 
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     const a = this.attached;
-    if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle) return;
+    if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle || this.sessions.findingTab) return;
     this.lastTargetTitle = info.title;
     void this.sessions.refreshTitle(a);
   }

@@ -85,6 +85,16 @@ describe('a new window', () => {
     expect(reportsOf(e.channel, 'slow').some((r) => r.kind === 'loaded')).toBe(false);
     await waitReport(e.channel, 'slow', 'loaded', (r) => r.title === '慢慢加载');
   });
+
+  it.each([
+    ['a title changed by the load handler', '/retitled.html', '加载完了'],
+    ['a page without a title element', '/untitled.html', ''],
+    ['an image shown by itself (its title is the engine’s)', '/slow/0/alone.png', 'alone.png (2×2)'],
+  ])('ends the load with the title the document has then: %s', async (_, path, title) => {
+    const id = `end-${path}`;
+    await e.open(id, shop(path));
+    expect(reportsOf(e.channel, id).find((r) => r.kind === 'loaded')).toEqual({ kind: 'loaded', url: shop(path), title });
+  });
 });
 
 describe('appended scripts', () => {

@@ -18,6 +18,11 @@ export class LoadProgress {
     return this.active;
   }
 
+  /** Whether the load under way has its document yet. */
+  get hasCommitted(): boolean {
+    return this.active && this.committed;
+  }
+
   /** Tells one load from the next, for an end that is reported a moment late. */
   get load(): number {
     return this.serial;

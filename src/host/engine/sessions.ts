@@ -38,6 +38,9 @@ const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT';
 /** The sessions whose requests the window watches: its page's, its frames' of other sites and its workers'. */
 const NETWORK_TYPES: ReadonlySet<string> = new Set(['iframe', 'worker', 'shared_worker']);
 
+/** How long a history step that stopped loading may take to bring its page back before its load counts as over. */
+const HISTORY_STOP_MS = 1000;
+
 export class Sessions {
   /**
    * Whether the window reports its requests. Watching them (the Network
@@ -48,6 +51,14 @@ export class Sessions {
   reports = true;
   /** Whether the Network domain is on in a session, as last asked of it. */
   private readonly network = new WeakMap<CdpSession, boolean>();
+  /**
+   * The top document's context whose guard has told its title since the
+   * document committed: it tells every change before the load ends (on the
+   * same session, so in order), and the title need not be asked for then.
+   */
+  private titledBy: number | undefined;
+  /** How many titles the guard told: an answer to a question asked before the latest is out of date. */
+  private titlesTold = 0;
   /** The window's tab as the block rules' extension knows it, while that hears the window's requests. */
   private tab: { id: number; off: () => void } | undefined;
   /** The blank page carries a title of the moment while its tab is looked for: it is no title of the window's. */
@@ -116,13 +127,19 @@ export class Sessions {
     );
   }
 
+  /** Whether the current top document's guard is known to tell its title (else it is asked for at the load's end). */
+  private guardTellsTitle(a: Attached): boolean {
+    return this.titledBy !== undefined && a.topContexts.has(this.titledBy) && this.core.attached === a && !this.parts.appLinks.stepping;
+  }
+
   /** The document's own title (Chromium's target title falls back to the address, and misses some changes). */
   async refreshTitle(a: Attached): Promise<void> {
+    const told = this.titlesTold;
     try {
       const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
       const value: unknown = r.result?.value;
       const title = typeof value === 'string' ? value : '';
-      if (a.gone || this.core.attached !== a || title === this.core.title) return;
+      if (a.gone || this.core.attached !== a || title === this.core.title || this.titlesTold !== told) return;
       this.core.title = title;
       this.core.report({ kind: 'title', title });
     } catch {
@@ -164,6 +181,17 @@ export class Sessions {
         if (!a.gone && !core.closed) fn(...args);
       };
 
+    const finish = () => {
+      if (!parts.progress.loading) return;
+      const load = parts.progress.load;
+      void parts.interception
+        .errorPageShown()
+        .then(() => (this.guardTellsTitle(a) ? undefined : this.refreshTitle(a)))
+        .then(() => parts.progress.finish(core.url, core.title, load));
+    };
+    // a step through the history that may bring a page back from the back/forward cache: the engine says
+    // it stopped loading before that page is back, and the page, loaded already, fires no load event
+    let historyStep: number | undefined;
     s.on(
       'Page.frameStartedNavigating',
       early((p) => {
@@ -178,6 +206,7 @@ export class Sessions {
         // a navigation the rules are about to stop is no load the user sees
         if (parts.interception.stops(url)) return;
         parts.progress.start(url);
+        historyStep = p.navigationType === 'historyDifferentDocument' ? parts.progress.load : undefined;
       }),
     );
     s.on(
@@ -193,6 +222,7 @@ export class Sessions {
         const url = failed ? String(frame.unreachableUrl) : String(frame.url);
         if ((url === 'about:blank' && a.historyReset) || parts.appLinks.hides(url)) return;
         parts.newDocument();
+        this.titledBy = undefined;
         core.title = '';
         if (a.historyReset) {
           a.historyReset = false;
@@ -204,6 +234,7 @@ export class Sessions {
         core.report({ kind: 'url', url });
         parts.progress.commit(url);
         this.reportHistory(s);
+        if (p.type === 'BackForwardCacheRestore') finish();
       }),
     );
     s.on(
@@ -215,23 +246,22 @@ export class Sessions {
         this.reportHistory(s);
       }),
     );
-    const finish = () => {
-      if (!parts.progress.loading) return;
-      const load = parts.progress.load;
-      void parts.interception
-        .errorPageShown()
-        .then(() => this.refreshTitle(a))
-        .then(() => parts.progress.finish(core.url, core.title, load));
-    };
     s.on(
       'Page.domContentEventFired',
-      live(() => void this.refreshTitle(a)),
+      live(() => void (this.guardTellsTitle(a) || this.refreshTitle(a))),
     );
     s.on('Page.loadEventFired', early(finish));
     s.on(
       'Page.frameStoppedLoading',
       early((p) => {
-        if (main(p.frameId)) finish();
+        if (!main(p.frameId)) return;
+        if (historyStep === undefined || historyStep !== parts.progress.load || parts.progress.hasCommitted) return finish();
+        // the page back from the cache ends the load once it is back; a step that brings back nothing
+        // (its address answered with no document) ends it here, a moment later
+        const step = historyStep;
+        setTimeout(() => {
+          if (!a.gone && step === parts.progress.load && !parts.progress.hasCommitted) finish();
+        }, HISTORY_STOP_MS);
       }),
     );
     s.on(
@@ -301,7 +331,10 @@ export class Sessions {
       if ('scheme' in message) {
         if (!isWebUrl(message.scheme)) parts.interception.otherScheme(message.scheme);
       } else if ('editing' in message) parts.editing.set(key(p.executionContextId), message.editing);
-      else if (session === 'top' && !parts.appLinks.stepping && a.topContexts.has(Number(p.executionContextId)) && core.attached === a && message.title !== core.title) {
+      else if (session === 'top' && !parts.appLinks.stepping && a.topContexts.has(Number(p.executionContextId)) && core.attached === a) {
+        this.titledBy = Number(p.executionContextId);
+        this.titlesTold++;
+        if (message.title === core.title) return;
         core.title = message.title;
         core.report({ kind: 'title', title: message.title });
       }

@@ -36,6 +36,25 @@ describe('a new window', () => {
     expect(await e.op('h', { op: 'canForward' })).toBe(false);
   });
 
+  it('a step back or forward loads as one load that ends with the page’s title, a page back from the back/forward cache too', async () => {
+    await e.channel.call('webview.create', { id: 'bf', extras: {} });
+    await e.load('bf', shop('/index.html'));
+    await e.load('bf', shop('/second.html'));
+    for (const [op, url, title] of [
+      ['back', shop('/index.html'), 'Shop home'],
+      ['forward', shop('/second.html'), 'Second'],
+    ] as const) {
+      const from = reportsOf(e.channel, 'bf').length;
+      await e.op('bf', { op });
+      const loaded = await waitReport(e.channel, 'bf', 'loaded', () => true, { from });
+      expect(loaded).toEqual({ kind: 'loaded', url, title });
+      const ends = reportsOf(e.channel, 'bf')
+        .slice(from)
+        .filter((r) => r.kind === 'loading' || r.kind === 'loaded');
+      expect(ends).toEqual([{ kind: 'loading', url }, loaded]);
+    }
+  });
+
   it('comes back with back/forward entries: their pages load in order, only the current one as a load the app sees', async () => {
     await e.channel.call('webview.create', { id: 'r', extras: {} });
     const entries = [shop('/index.html'), shop('/second.html'), shop('/timers.html')];

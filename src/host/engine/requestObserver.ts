@@ -27,6 +27,8 @@ function post() {
 }
 function push(entry) {
   queue.push(entry);
+  // a document's response or redirect goes at once: a download or a redirect into an app waits for it
+  if (entry[0] === 'h' || entry[0] === 'r') return post();
   if (!pending) {
     pending = true;
     // a batch per moment, not a message per request

@@ -38,8 +38,8 @@ const BLOCKED_BY_CLIENT = 'net::ERR_BLOCKED_BY_CLIENT';
 /** The sessions whose requests the window watches: its page's, its frames' of other sites and its workers'. */
 const NETWORK_TYPES: ReadonlySet<string> = new Set(['iframe', 'worker', 'shared_worker']);
 
-/** How long a history step that stopped loading may take to bring its page back before its load counts as over. */
-const HISTORY_STOP_MS = 1000;
+/** How long a load that stopped before its document came waits for what the engine says next (see frameStoppedLoading). */
+const STOP_BEFORE_COMMIT_MS = 250;
 
 export class Sessions {
   /**
@@ -189,9 +189,6 @@ export class Sessions {
         .then(() => (this.guardTellsTitle(a) ? undefined : this.refreshTitle(a)))
         .then(() => parts.progress.finish(core.url, core.title, load));
     };
-    // a step through the history that may bring a page back from the back/forward cache: the engine says
-    // it stopped loading before that page is back, and the page, loaded already, fires no load event
-    let historyStep: number | undefined;
     s.on(
       'Page.frameStartedNavigating',
       early((p) => {
@@ -206,7 +203,6 @@ export class Sessions {
         // a navigation the rules are about to stop is no load the user sees
         if (parts.interception.stops(url)) return;
         parts.progress.start(url);
-        historyStep = p.navigationType === 'historyDifferentDocument' ? parts.progress.load : undefined;
       }),
     );
     s.on(
@@ -255,13 +251,14 @@ export class Sessions {
       'Page.frameStoppedLoading',
       early((p) => {
         if (!main(p.frameId)) return;
-        if (historyStep === undefined || historyStep !== parts.progress.load || parts.progress.hasCommitted) return finish();
-        // the page back from the cache ends the load once it is back; a step that brings back nothing
-        // (its address answered with no document) ends it here, a moment later
-        const step = historyStep;
+        if (parts.progress.hasCommitted) return finish();
+        // stopped before a document came: a page back from the back/forward cache is said to be back a moment
+        // later (and, loaded already, fires no load event), a download is said to be one; only when neither
+        // comes is this the load's end
+        const load = parts.progress.load;
         setTimeout(() => {
-          if (!a.gone && step === parts.progress.load && !parts.progress.hasCommitted) finish();
-        }, HISTORY_STOP_MS);
+          if (!a.gone && load === parts.progress.load && !parts.progress.hasCommitted) finish();
+        }, STOP_BEFORE_COMMIT_MS);
       }),
     );
     s.on(

@@ -135,12 +135,13 @@ describe.each([
       const key = `probe${++n}`;
       const src = h.sites.url('www.frame.test', `/slow/0/${key}.png`);
       await h.op(id, { op: 'evalJS', code: `var i = new Image(); i.onload = () => (window.${key} = 'loaded'); i.onerror = () => (window.${key} = 'refused'); i.src = '${src}';` });
-      // a page's requests under way while the engine takes in new lists may be dropped, the beacon's too: then try again
+      // a page's requests under way while the engine takes in new lists may be dropped, the beacon's too, and while
+      // it takes in its first block rules (it replaces its loaders then) one may never end: then try again
       const read = () => h.value(id, `window.${key}`).catch(() => 'lost');
       const got = await untilSettled(async () => {
         const value = await read();
         return value === 'undefined' ? undefined : value;
-      }, 'the probe image');
+      }, 'the probe image').catch(() => 'lost');
       if (got === 'loaded') return 'loaded';
       // refused by the lists, and so said as blocked (not dropped while the engine took them in)
       const blocked = () => reportsOf(h.channel, id).some((r) => r.kind === 'blocked' && r.url === src);

@@ -160,8 +160,10 @@ export class Blocker {
     const [addresses, prefixes] = RULE_KEYS.map((key) => storedTexts(this.deps.store.get(key)));
     const { rules, skipped } = blockRules(this.readHosts(), addresses!, prefixes!, this.deps.listRules?.() ?? []);
     if (skipped) this.deps.diag(`engine: ${skipped} block rules are beyond what the engine takes and were left out`);
-    // an extension with rules puts every request of the engine through its proxy: with none to apply, none is loaded
-    if (rules.length === 0) return this.unload(cdp);
+    // an extension with rules puts every request of the engine through its proxy: with none to apply, none is
+    // loaded. Once one is, one stays, with no rules if need be: while the engine goes from no such extension to one
+    // or back it replaces its loaders, and a request under way then may never end
+    if (rules.length === 0 && !this.loaded) return;
     // the new rules in a folder of their own (so an extension of their own) are in place before the old ones go:
     // no request slips through between them, and the old one's removal cannot touch the new one
     const dir = join(this.deps.dir, String(++this.serial));
@@ -178,13 +180,6 @@ export class Blocker {
       this.deps.diag(`engine: the block rules' request reports are not heard: ${e.message}`);
       this.deps.observer?.detach();
     });
-    if (old) await this.remove(cdp, old);
-  }
-
-  private async unload(cdp: CdpConnection): Promise<void> {
-    const old = this.loaded;
-    this.loaded = undefined;
-    this.deps.observer?.detach();
     if (old) await this.remove(cdp, old);
   }
 

@@ -23,7 +23,8 @@ import { createWindow, startBenchEngine, startStreaming, timedLoad } from './sup
 import { startBenchSite, SUBRESOURCE_IMAGES, SUBRESOURCE_SCRIPTS } from './support/site';
 
 const LOADS = 15;
-const PAGE_LOADS = 20;
+// medians of a shared machine move by several per cent between runs: enough loads that the figure is not one of them
+const PAGE_LOADS = 40;
 const WARM_UP = 3;
 const VIEWPORT = { width: 390, height: 700, deviceScaleFactor: 1 };
 const SHIPPED_LIST = new URL('../src/static/host.txt', import.meta.url);

@@ -78,6 +78,8 @@ export function openStore(file: string): HostStore {
   }
   const selectAll = db.prepare<[], { key: string; value: string }>('SELECT key, value FROM items');
   const selectOne = db.prepare<[string], { value: string }>('SELECT value FROM items WHERE key = ?');
+  // the history record can be large: what does not want it does not read it
+  const selectAllBut = db.prepare<[string], { key: string; value: string }>('SELECT key, value FROM items WHERE key != ?');
   const upsert = db.prepare<[string, string]>('INSERT INTO items (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   const del = db.prepare<[string]>('DELETE FROM items WHERE key = ?');
 
@@ -165,13 +167,7 @@ export function openStore(file: string): HostStore {
 
   return {
     // fromEntries defines own properties, so a key such as "__proto__" stays an ordinary item
-    all: (history = true) =>
-      Object.fromEntries(
-        selectAll
-          .all()
-          .filter((row) => history || row.key !== HISTORY_KEY)
-          .map((row) => [row.key, valueOf(row.key, row.value)]),
-      ),
+    all: (history = true) => Object.fromEntries((history ? selectAll.all() : selectAllBut.all(HISTORY_KEY)).map((row) => [row.key, valueOf(row.key, row.value)])),
     get: (key) => {
       const value = selectOne.get(key)?.value;
       return value === undefined ? undefined : valueOf(key, value);

@@ -26,8 +26,7 @@ export function compilePattern(source: string): RE2JS {
 /** The pattern in the linear-time engine's own syntax, for an engine of the same kind elsewhere; undefined when it has none. */
 export function linearSource(source: string): string | undefined {
   try {
-    compilePattern(source);
-    return RE2JS.translateRegExp(source);
+    return compilePattern(source).pattern();
   } catch {
     return undefined;
   }

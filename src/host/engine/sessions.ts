@@ -14,6 +14,7 @@ import { navigationHistory, type Popups } from './navigation';
 import type { LoadProgress } from './progress';
 import { isWebUrl } from './rules';
 import type { Screencast } from './screencast';
+import { PageTitle } from './title';
 
 /** The parts of the window the sessions' events go to. */
 export interface SessionParts {
@@ -51,14 +52,7 @@ export class Sessions {
   reports = true;
   /** Whether the Network domain is on in a session, as last asked of it. */
   private readonly network = new WeakMap<CdpSession, boolean>();
-  /**
-   * The top document's context whose guard has told its title since the
-   * document committed: it tells every change before the load ends (on the
-   * same session, so in order), and the title need not be asked for then.
-   */
-  private titledBy: number | undefined;
-  /** How many titles the guard told: an answer to a question asked before the latest is out of date. */
-  private titlesTold = 0;
+  readonly title: PageTitle;
   /** The window's tab as the block rules' extension knows it, while that hears the window's requests. */
   private tab: { id: number; off: () => void } | undefined;
   /** The blank page carries a title of the moment while its tab is looked for: it is no title of the window's. */
@@ -67,7 +61,9 @@ export class Sessions {
   constructor(
     private readonly core: WindowCore,
     private readonly parts: SessionParts,
-  ) {}
+  ) {
+    this.title = new PageTitle(core, () => parts.appLinks.stepping);
+  }
 
   /** Makes the window's page in the engine, set up and listened to; fresh() runs once it exists, before any of its events. */
   async attach(fresh: (targetId: string) => void): Promise<Attached> {
@@ -127,26 +123,6 @@ export class Sessions {
     );
   }
 
-  /** Whether the current top document's guard is known to tell its title (else it is asked for at the load's end). */
-  private guardTellsTitle(a: Attached): boolean {
-    return this.titledBy !== undefined && a.topContexts.has(this.titledBy) && this.core.attached === a && !this.parts.appLinks.stepping;
-  }
-
-  /** The document's own title (Chromium's target title falls back to the address, and misses some changes). */
-  async refreshTitle(a: Attached): Promise<void> {
-    const told = this.titlesTold;
-    try {
-      const r = await a.session.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, 5000);
-      const value: unknown = r.result?.value;
-      const title = typeof value === 'string' ? value : '';
-      if (a.gone || this.core.attached !== a || title === this.core.title || this.titlesTold !== told) return;
-      this.core.title = title;
-      this.core.report({ kind: 'title', title });
-    } catch {
-      // the document went away meanwhile: the next one reports its own
-    }
-  }
-
   userAgentChanged(a: Attached): void {
     // a computer's agent lays pages out as on a computer, a phone's as on a phone
     this.parts.screencast.applyViewport(a.session).catch((e: Error) => this.core.failed('viewport', e));
@@ -186,7 +162,7 @@ export class Sessions {
       const load = parts.progress.load;
       void parts.interception
         .errorPageShown()
-        .then(() => (this.guardTellsTitle(a) ? undefined : this.refreshTitle(a)))
+        .then(() => this.title.refresh(a))
         .then(() => parts.progress.finish(core.url, core.title, load));
     };
     s.on(
@@ -218,8 +194,7 @@ export class Sessions {
         const url = failed ? String(frame.unreachableUrl) : String(frame.url);
         if ((url === 'about:blank' && a.historyReset) || parts.appLinks.hides(url)) return;
         parts.newDocument();
-        this.titledBy = undefined;
-        core.title = '';
+        this.title.newDocument();
         if (a.historyReset) {
           a.historyReset = false;
           // when it fails (a document that is no history entry), the blank entry is still skipped by historyEntry()
@@ -244,7 +219,7 @@ export class Sessions {
     );
     s.on(
       'Page.domContentEventFired',
-      live(() => void (this.guardTellsTitle(a) || this.refreshTitle(a))),
+      live(() => void this.title.refresh(a)),
     );
     s.on('Page.loadEventFired', early(finish));
     s.on(
@@ -329,11 +304,7 @@ export class Sessions {
         if (!isWebUrl(message.scheme)) parts.interception.otherScheme(message.scheme);
       } else if ('editing' in message) parts.editing.set(key(p.executionContextId), message.editing);
       else if (session === 'top' && !parts.appLinks.stepping && a.topContexts.has(Number(p.executionContextId)) && core.attached === a) {
-        this.titledBy = Number(p.executionContextId);
-        this.titlesTold++;
-        if (message.title === core.title) return;
-        core.title = message.title;
-        core.report({ kind: 'title', title: message.title });
+        this.title.told(Number(p.executionContextId), message.title);
       }
     });
     s.on('Runtime.executionContextDestroyed', (p) => parts.editing.set(key(p.executionContextId), false));

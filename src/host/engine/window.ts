@@ -365,7 +365,7 @@ export class EngineWindow {
     const a = this.attached;
     if (!a || typeof info.title !== 'string' || info.title === this.lastTargetTitle || this.sessions.findingTab) return;
     this.lastTargetTitle = info.title;
-    void this.sessions.refreshTitle(a);
+    void this.sessions.title.refresh(a);
   }
 
   crashedRenderer(): void {
